@@ -1,0 +1,271 @@
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { startDevBackend } from '../../../dev-backend/server';
+import type { DevBackend } from '../../../dev-backend/server';
+import { Account, AppwriteException } from '..';
+import { APP, PROJECT, consent, makePhone, scriptedServer } from './harness';
+import type { Phone, Scripted } from './harness';
+
+let phone: Phone;
+beforeEach(async () => {
+  phone = await makePhone();
+});
+afterEach(() => phone.remove());
+
+describe('against the dev backend', () => {
+  let backend: DevBackend;
+  beforeAll(async () => {
+    backend = await startDevBackend({ projectId: PROJECT });
+  });
+  afterAll(() => backend.close());
+
+  it('sends the identification headers, in order, on a request made during start-up', async () => {
+    const client = phone.start(backend.endpoint);
+    await expect(new Account(client).get()).rejects.toThrow('missing scope (account)');
+
+    const seen = backend.requests.at(-1)!;
+    expect(seen.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-sdk-platform': 'client',
+      'x-sdk-version': '13.0.0',
+      'x-appwrite-response-format': '1.6.0',
+      'x-appwrite-project': PROJECT,
+      origin: `appwrite-android://${APP.packageName}`,
+      'user-agent': `${APP.packageName}/1.0.0 (Linux; U; Android 15; Google Pixel 9)`,
+    });
+    const names = Object.keys(seen.headers).filter(
+      (name) => name.startsWith('x-') || name === 'origin',
+    );
+    expect(names).toEqual([
+      'x-sdk-name',
+      'x-sdk-platform',
+      'x-sdk-language',
+      'x-sdk-version',
+      'x-appwrite-response-format',
+      'x-appwrite-project',
+      'origin',
+    ]);
+  });
+
+  it('signs in through the browser and the very next lookup carries the session, also after a restart', async () => {
+    const client = phone.start(backend.endpoint);
+    await new Account(client).createOAuth2Session('github');
+
+    const [request] = phone.authenticate.mock.calls[0]!;
+    expect(request).toEqual({
+      url: `${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
+      callbackUrlScheme: `appwrite-callback-${PROJECT}`,
+      preferEphemeral: false,
+    });
+    const user = await new Account(client).get();
+    expect(user.$id).toBe(backend.userOf('github')!.$id);
+
+    await client.flush();
+    const restarted = phone.start(backend.endpoint);
+    await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user.$id });
+  });
+
+  it('keeps the session cookie out of the clear on disk', async () => {
+    const client = phone.start(backend.endpoint);
+    await new Account(client).createOAuth2Session('discord');
+    await client.flush();
+    const cookie = backend.requests.length; // any request works to learn the secret via the lookup
+    await new Account(client).get();
+    const sent = String(backend.requests[cookie]!.headers.cookie);
+    const secret = sent.split('=')[1]!;
+    const dir = join(phone.directory, 'cookies');
+    for (const name of await readdir(dir)) {
+      expect((await readFile(join(dir, name))).includes(secret)).toBe(false);
+    }
+  });
+
+  it('fails when the consent is refused, leaving no session', async () => {
+    phone.authenticate.mockImplementationOnce((request) => consent(request.url, 'deny'));
+    const client = phone.start(backend.endpoint);
+    const failure = new Account(client).createOAuth2Session('google');
+    await expect(failure).rejects.toBeInstanceOf(AppwriteException);
+    await expect(failure.catch(String)).resolves.toBe(
+      'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+    );
+    await expect(new Account(client).get()).rejects.toMatchObject({ code: 401 });
+  });
+
+  it('logs each x-appwrite-warning piece to the developer log', async () => {
+    backend.setWarning('first;second');
+    try {
+      await new Account(phone.start(backend.endpoint)).get().catch(() => undefined);
+    } finally {
+      backend.setWarning(undefined);
+    }
+    expect(phone.lines.developer).toEqual(['Warning: first', 'Warning: second']);
+  });
+
+  it('falls back to user-agent "android" when device information cannot be read', async () => {
+    const client = phone.start(backend.endpoint, {
+      deviceInfo: async () => {
+        throw new Error('no device');
+      },
+    });
+    await new Account(client).get().catch(() => undefined);
+    expect(phone.lines.console).toEqual(['Error getting device info: Error: no device']);
+    expect(backend.requests.at(-1)!.headers).toMatchObject({
+      'user-agent': 'android',
+      origin: `appwrite-android://${APP.packageName}`,
+    });
+  });
+
+  it('refuses a provider outside the three before any request', async () => {
+    const before = backend.requests.length;
+    const client = phone.start(backend.endpoint);
+    await expect(new Account(client).createOAuth2Session('gitlab' as 'github')).rejects.toThrow(
+      'Unsupported OAuth2 provider',
+    );
+    expect(phone.authenticate).not.toHaveBeenCalled();
+    expect(backend.requests.length).toBe(before);
+  });
+
+  it('checks the callback scheme before opening the browser', async () => {
+    const client = phone.start(backend.endpoint).setProject('Not_A_Scheme');
+    await expect(new Account(client).createOAuth2Session('github')).rejects.toThrow(
+      'must be a valid URL scheme',
+    );
+    expect(phone.authenticate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the callback URL', () => {
+  let server: Scripted;
+  beforeAll(async () => {
+    server = await scriptedServer();
+  });
+  afterAll(() => server.close());
+
+  const scheme = `appwrite-callback-${PROJECT}://`;
+  it.each([
+    ['no key', `${scheme}?secret=abc`, 'Key and Secret not available'],
+    ['no secret', `${scheme}?key=a_session`, 'Key and Secret not available'],
+    ['an empty secret', `${scheme}?key=a_session&secret=`, 'Key and Secret not available'],
+    ['no URL at all', 'not a url', 'Key and Secret not available'],
+    ['a name that is no token', `${scheme}?key=a%20b&secret=abc`, 'not a valid cookie'],
+    ['CR/LF in the secret', `${scheme}?key=a&secret=abc%0D%0AX-Evil:%201`, 'not a valid cookie'],
+    ['a ";" in the secret', `${scheme}?key=a&secret=abc%3B%20other=1`, 'not a valid cookie'],
+    ['a quote in the secret', `${scheme}?key=a&secret=%22abc%22`, 'not a valid cookie'],
+    ['non-ASCII in the secret', `${scheme}?key=a&secret=%C3%A9`, 'not a valid cookie'],
+  ])('with %s is refused with code 500 and stores nothing', async (_case, callback, message) => {
+    phone.authenticate.mockResolvedValueOnce(callback);
+    const client = phone.start(server.endpoint);
+    await expect(new Account(client).createOAuth2Session('github')).rejects.toMatchObject({
+      code: 500,
+      message: expect.stringContaining(message),
+    });
+    server.answer((_req, res) => res.writeHead(204).end());
+    await client.call('GET', '/ping');
+    expect(server.requests.at(-1)!.headers.cookie).toBeUndefined();
+  });
+});
+
+describe('answers from the backend', () => {
+  let server: Scripted;
+  beforeAll(async () => {
+    server = await scriptedServer();
+  });
+  afterAll(() => server.close());
+
+  const json = 'application/json; charset=utf-8';
+  it.each([
+    [401, json, '{"message":"x","code":401,"type":"y"}', 'AppwriteException: y, x (401)'],
+    [401, json, '{"message":"x","code":401}', 'AppwriteException: , x (401)'],
+    [500, json, '{"message":"x","type":"y"}', 'AppwriteException: y, x (0)'],
+    [401, json, '{"message":"","code":401,"type":"y"}', 'AppwriteException'],
+    [401, json, '{"code":401,"type":"y"}', 'AppwriteException'],
+    [404, 'text/plain', 'Not here', 'AppwriteException: , Not here (0)'],
+    [
+      502,
+      json,
+      '<html>gateway</html>',
+      expect.stringMatching(/^AppwriteException: , SyntaxError: .+ \(0\)$/),
+    ],
+    [400, json, '[1,2]', 'AppwriteException: , [1,2] (0)'],
+  ])('status %d, %s, %s gives %s', async (status, type, body, text) => {
+    server.answer((_req, res) => res.writeHead(status, { 'content-type': type }).end(body));
+    const error = await phone
+      .start(server.endpoint)
+      .call('GET', '/account')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppwriteException);
+    expect(String(error)).toEqual(text);
+  });
+
+  it('gives JSON bodies decoded, text bodies as text, and 204 undecoded', async () => {
+    const client = phone.start(server.endpoint);
+    server.answer((_req, res) => res.writeHead(200, { 'content-type': json }).end('{"a":1}'));
+    await expect(client.call('GET', '/x')).resolves.toEqual({ a: 1 });
+    server.answer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('hi'));
+    await expect(client.call('GET', '/x')).resolves.toBe('hi');
+    server.answer((_req, res) => res.writeHead(204, { 'content-type': json }).end());
+    await expect(client.call('GET', '/x')).resolves.toBe('');
+  });
+
+  it('rejects a success that is not a user model', async () => {
+    server.answer((_req, res) => res.writeHead(200, { 'content-type': json }).end('{"$id":"u1"}'));
+    await expect(new Account(phone.start(server.endpoint)).get()).rejects.toThrow(
+      'The reply is not a user account',
+    );
+  });
+
+  it('stores every Set-Cookie it may and sends them back to matching hosts only', async () => {
+    const client = phone.start(server.endpoint);
+    server.answer((_req, res) => {
+      res.setHeader('set-cookie', [
+        'a=1; Path=/; Expires=Wed, 21 Oct 2099 07:28:00 GMT',
+        'b=2',
+        'gone=3; Expires=Wed, 21 Oct 2015 07:28:00 GMT',
+        'foreign=4; Domain=example.com',
+        'deep=6; Path=/v1/other',
+      ]);
+      res.writeHead(204).end();
+    });
+    await client.call('GET', '/account');
+    server.answer((_req, res) => res.writeHead(204).end());
+    await client.call('GET', '/account');
+    // Longer paths first: b's default path is /v1.
+    expect(server.requests.at(-1)!.headers.cookie).toBe('b=2; a=1');
+
+    await client.flush();
+    await phone.start(server.endpoint).call('GET', '/account');
+    expect(server.requests.at(-1)!.headers.cookie).toBe('b=2; a=1');
+  });
+
+  it('turns a refused connection into a backend error with the failure text', async () => {
+    const closed = await scriptedServer();
+    await closed.close();
+    const error = await phone
+      .start(closed.endpoint)
+      .call('GET', '/account')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppwriteException);
+    expect(String(error)).toMatch(
+      /^AppwriteException: , TypeError: fetch failed.*ECONNREFUSED.* \(0\)$/,
+    );
+  });
+});
+
+describe('start-up', () => {
+  it('fails without a hang when the cookie directory cannot be made, and recovers on the next request', async () => {
+    const server = await scriptedServer();
+    try {
+      await writeFile(join(phone.directory, 'cookies'), 'a file in the way');
+      const client = phone.start(server.endpoint);
+      const error = await client.call('GET', '/account').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AppwriteException);
+      expect(String(error)).toContain('EEXIST');
+      expect(server.requests).toHaveLength(0);
+
+      await rm(join(phone.directory, 'cookies'));
+      await expect(client.call('GET', '/account')).resolves.toBe('');
+    } finally {
+      await server.close();
+    }
+  });
+});

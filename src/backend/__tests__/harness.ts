@@ -1,0 +1,111 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Agent, fetch } from 'undici';
+
+import { Client } from '..';
+import type { AuthenticateRequest, SecureStore } from '..';
+import { createNodePlatform, memorySecureStore } from '../node';
+import type { NodePlatformOptions } from '../node';
+
+export const PROJECT = 'd0e0f0a0b0c0d0e0f0a0';
+export const APP = { packageName: 'com.mirrowen.qimu', version: '1.0.0' };
+export const DEVICE = { os: 'android', release: '15', brand: 'Google', model: 'Pixel 9' };
+
+const insecure = new Agent({ connect: { rejectUnauthorized: false } });
+
+/** Plays the user in the dev backend's consent page: returns the callback URL it redirects to. */
+export async function consent(
+  entryUrl: string,
+  decision: 'allow' | 'deny' = 'allow',
+): Promise<string> {
+  const entry = await fetch(entryUrl, { redirect: 'manual', dispatcher: insecure });
+  const page = new URL(entry.headers.get('location') ?? '', entryUrl);
+  const answer = await fetch(new URL('/consent', entryUrl), {
+    method: 'POST',
+    body: new URLSearchParams({ state: page.searchParams.get('state') ?? '', decision }),
+    redirect: 'manual',
+    dispatcher: insecure,
+  });
+  return answer.headers.get('location') ?? '';
+}
+
+export interface Phone {
+  directory: string;
+  secureStore: SecureStore;
+  lines: { console: string[]; developer: string[] };
+  authenticate: jest.Mock<Promise<string>, [AuthenticateRequest]>;
+  /** A new client over this phone's files: a fresh app start. */
+  start(endpoint: string, overrides?: Partial<NodePlatformOptions>, selfSigned?: boolean): Client;
+  remove(): Promise<void>;
+}
+
+/** One phone's storage, so that several clients made over it are app restarts. */
+export async function makePhone(): Promise<Phone> {
+  const directory = await mkdtemp(join(tmpdir(), 'qimu-'));
+  const secureStore = memorySecureStore();
+  const lines = { console: [] as string[], developer: [] as string[] };
+  const authenticate = jest.fn((request: AuthenticateRequest) => consent(request.url));
+  return {
+    directory,
+    secureStore,
+    lines,
+    authenticate,
+    start: (endpoint, overrides = {}, selfSigned = false) =>
+      new Client(
+        createNodePlatform({
+          documentsDirectory: directory,
+          appInfo: APP,
+          deviceInfo: DEVICE,
+          authenticate,
+          secureStore,
+          log: {
+            console: (line) => lines.console.push(line),
+            developer: (line) => lines.developer.push(line),
+          },
+          ...overrides,
+        }),
+      )
+        .setEndpoint(endpoint)
+        .setProject(PROJECT)
+        .setSelfSigned(selfSigned),
+    remove: () => rm(directory, { recursive: true, force: true }),
+  };
+}
+
+export interface Scripted {
+  endpoint: string;
+  /** Answers the next requests with this handler. */
+  answer(handler: (req: IncomingMessage, res: ServerResponse) => void): void;
+  requests: IncomingMessage[];
+  close(): Promise<void>;
+}
+
+/** A bare HTTP server whose answers a test writes by hand. */
+export async function scriptedServer(): Promise<Scripted> {
+  type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+  let handler: Handler = (_req, res) => res.writeHead(204).end();
+  const requests: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    endpoint: `http://127.0.0.1:${port}/v1`,
+    answer: (next) => {
+      handler = next;
+    },
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

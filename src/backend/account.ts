@@ -1,0 +1,131 @@
+import { Cookie } from 'tough-cookie';
+
+import type { Client } from './client';
+import { AppwriteException, toAppwriteException } from './exception';
+
+export const OAUTH_PROVIDERS = ['github', 'google', 'discord'] as const;
+export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
+
+/** The backend's user model (response format 1.6.0). */
+export interface User {
+  $id: string;
+  $createdAt: string;
+  $updatedAt: string;
+  name: string;
+  registration: string;
+  status: boolean;
+  labels: string[];
+  passwordUpdate: string;
+  email: string;
+  phone: string;
+  emailVerification: boolean;
+  phoneVerification: boolean;
+  mfa: boolean;
+  prefs: Record<string, unknown>;
+  targets: unknown[];
+  accessedAt: string;
+}
+
+const USER_FIELDS: Record<keyof User, (value: unknown) => boolean> = {
+  $id: isString,
+  $createdAt: isString,
+  $updatedAt: isString,
+  name: isString,
+  registration: isString,
+  status: isBoolean,
+  labels: (v) => Array.isArray(v) && v.every(isString),
+  passwordUpdate: isString,
+  email: isString,
+  phone: isString,
+  emailVerification: isBoolean,
+  phoneVerification: isBoolean,
+  mfa: isBoolean,
+  prefs: (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+  targets: Array.isArray,
+  accessedAt: isString,
+};
+
+// RFC 6265: a cookie name is an HTTP token; a value holds no controls, whitespace, '"', ',', ';' or '\'.
+const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]+$/;
+const URL_SCHEME = /^[a-z][a-z\d+.-]*$/;
+
+/** The account service: a light object over the client, made where needed. */
+export class Account {
+  constructor(private readonly client: Client) {}
+
+  /** The signed-in user, or a rejection when the session is missing or the reply is not a user. */
+  async get(): Promise<User> {
+    const body = await this.client.call('GET', '/account', { 'content-type': 'application/json' });
+    const fields =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const bad = Object.entries(USER_FIELDS).find(([name, check]) => !check(fields[name]));
+    if (bad) throw new AppwriteException(`The reply is not a user account (field ${bad[0]})`);
+    return fields as unknown as User;
+  }
+
+  /** Signs in through the browser; completes once the session cookie is in the cookie store. */
+  async createOAuth2Session(provider: OAuthProvider): Promise<void> {
+    if (!(OAUTH_PROVIDERS as readonly unknown[]).includes(provider)) {
+      throw new AppwriteException('Unsupported OAuth2 provider', 400);
+    }
+    const { endpoint, project } = this.client.config;
+    const entry = new URL(endpoint);
+    const query = [['project', project]]
+      .filter(([, value]) => value)
+      .map(([name, value]) => `${encodeURIComponent(name!)}=${encodeURIComponent(value!)}`)
+      .join('&');
+    const url = `${entry.protocol}//${entry.host}${entry.pathname.replace(/\/+$/, '')}/account/sessions/oauth2/${provider}?${query}`;
+
+    const callbackUrlScheme = `appwrite-callback-${project}`;
+    if (!URL_SCHEME.test(callbackUrlScheme)) throw new Error('must be a valid URL scheme');
+    const callback = await this.client.platform.authenticate({
+      url,
+      callbackUrlScheme,
+      preferEphemeral: false,
+    });
+
+    const params = searchParams(callback);
+    const key = params?.get('key');
+    const secret = params?.get('secret');
+    if (!key || !secret) {
+      throw new AppwriteException('Invalid OAuth2 Response. Key and Secret not available.', 500);
+    }
+    // These become a header of every later request: refuse anything that could change it.
+    if (!COOKIE_NAME.test(key) || !COOKIE_VALUE.test(secret)) {
+      throw new AppwriteException(
+        'Invalid OAuth2 Response. Key or Secret is not a valid cookie.',
+        500,
+      );
+    }
+    const cookie = new Cookie({
+      key,
+      value: secret,
+      domain: entry.hostname,
+      path: '/',
+      httpOnly: true,
+    });
+    try {
+      const cookies = await this.client.ready();
+      await cookies.storeCookie(cookie, endpoint);
+    } catch (error) {
+      throw toAppwriteException(error);
+    }
+  }
+}
+
+function searchParams(url: string): URLSearchParams | undefined {
+  try {
+    return new URL(url).searchParams;
+  } catch {
+    return undefined;
+  }
+}
+
+function isString(value: unknown): boolean {
+  return typeof value === 'string';
+}
+
+function isBoolean(value: unknown): boolean {
+  return typeof value === 'boolean';
+}

@@ -1,0 +1,142 @@
+import { CookieStore } from './cookieStore';
+import { AppwriteException, describe, toAppwriteException } from './exception';
+import type { Platform } from './platform';
+
+/** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
+export class Client {
+  readonly config: { endpoint: string; project: string } = { endpoint: '', project: '' };
+  readonly headers: Record<string, string> = {
+    'content-type': 'application/json',
+    'x-sdk-name': 'QIMU',
+    'x-sdk-platform': 'client',
+    'x-sdk-language': 'typescript',
+    'x-sdk-version': '13.0.0',
+    'X-Appwrite-Response-Format': '1.6.0',
+  };
+  private selfSigned = false;
+  private startup: Promise<CookieStore> | undefined;
+
+  constructor(readonly platform: Platform) {
+    // Start-up runs in the background; requests wait for it.
+    this.ready().catch(() => undefined);
+  }
+
+  setEndpoint(endpoint: string): this {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      url = undefined;
+    }
+    if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+      throw new AppwriteException(`Invalid endpoint URL: ${endpoint}`);
+    }
+    this.config.endpoint = endpoint.replace(/\/+$/, '');
+    return this;
+  }
+
+  setProject(project: string): this {
+    this.headers['X-Appwrite-Project'] = project;
+    this.config.project = project;
+    return this;
+  }
+
+  setSelfSigned(accept = true): this {
+    this.selfSigned = accept;
+    return this;
+  }
+
+  /**
+   * The cookie store once start-up is done. A failed start-up is tried again by the next caller,
+   * so no request waits on one that will never finish.
+   */
+  ready(): Promise<CookieStore> {
+    this.startup ??= this.startUp().catch((error: unknown) => {
+      this.startup = undefined;
+      throw new AppwriteException(describe(error));
+    });
+    return this.startup;
+  }
+
+  /** Resolves once the cookie store has written every change so far. */
+  async flush(): Promise<void> {
+    await (await this.ready()).flush();
+  }
+
+  async call(method: string, path: string, headers: Record<string, string> = {}): Promise<unknown> {
+    try {
+      const cookies = await this.ready();
+      if (!this.config.endpoint) throw new AppwriteException('The endpoint is not set');
+      const url = this.config.endpoint + path;
+      const all = { ...this.headers, ...headers };
+      const cookie = await cookies.cookieHeader(url);
+      if (cookie) all.cookie = cookie;
+
+      const response = await this.platform.http.send({
+        method,
+        url,
+        headers: all,
+        acceptSelfSigned: this.selfSigned,
+      });
+      await cookies.storeResponseCookies(url, response.setCookies);
+
+      const warning = response.header('x-appwrite-warning');
+      if (warning !== null) {
+        for (const piece of warning.split(';')) this.platform.log.developer(`Warning: ${piece}`);
+      }
+
+      const isJson =
+        response.status !== 204 &&
+        (response.header('content-type') ?? '').includes('application/json');
+      if (response.status >= 400) {
+        if (!isJson) throw new AppwriteException(response.body);
+        throw errorFromJson(JSON.parse(response.body));
+      }
+      return isJson ? JSON.parse(response.body) : response.body;
+    } catch (error) {
+      throw toAppwriteException(error);
+    }
+  }
+
+  private async startUp(): Promise<CookieStore> {
+    const { files } = this.platform;
+    const directory = `${(await files.documentsDirectory()).replace(/\/+$/, '')}/cookies`;
+    await files.makeDirectory(directory);
+    const cookies = await CookieStore.open(this.platform, directory);
+    await this.identify();
+    return cookies;
+  }
+
+  private async identify(): Promise<void> {
+    const { platform } = this;
+    try {
+      const app = await platform.appInfo();
+      this.headers.Origin = `appwrite-${platform.os}://${app.packageName}`;
+      const device = await platform.deviceInfo();
+      this.headers['user-agent'] =
+        `${app.packageName}/${app.version} ${devicePart(platform.os, device)}`;
+    } catch (error) {
+      platform.log.console(`Error getting device info: ${describe(error)}`);
+      this.headers['user-agent'] = 'android';
+    }
+  }
+}
+
+function devicePart(os: string, device: { release: string; brand: string; model: string }) {
+  if (os === 'android')
+    return `(Linux; U; Android ${device.release}; ${device.brand} ${device.model})`;
+  if (os === 'ios') return `${device.model} iOS/${device.release}`;
+  return `(${os} ${device.release}; ${device.brand} ${device.model})`;
+}
+
+function errorFromJson(body: unknown): AppwriteException {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return new AppwriteException(JSON.stringify(body));
+  }
+  const { message, code, type } = body as Record<string, unknown>;
+  return new AppwriteException(
+    typeof message === 'string' ? message : undefined,
+    Number.isInteger(code) ? (code as number) : undefined,
+    typeof type === 'string' ? type : undefined,
+  );
+}

@@ -1,0 +1,158 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
+import { Cookie, CookieJar } from 'tough-cookie';
+
+import { describe } from './exception';
+import type { Files, Log, SecureStore } from './platform';
+
+const KEY_NAME = 'qimu.cookies.key';
+const NONCE_LENGTH = 12;
+// Two generations, written in turn: a write torn by a crash only ever hits the older one.
+const SLOTS = ['jar-0.bin', 'jar-1.bin'] as const;
+
+interface Snapshot {
+  generation: number;
+  jar: CookieJar;
+}
+
+export interface CookieStoreDeps {
+  files: Files;
+  secureStore: SecureStore;
+  randomBytes(length: number): Uint8Array;
+  log: Log;
+}
+
+/** The RFC 6265 jar, kept encrypted in `directory` and written behind the requests that change it. */
+export class CookieStore {
+  private generation: number;
+  private writing: Promise<void> | undefined;
+  private dirty = false;
+  private writeFailed = false;
+
+  private constructor(
+    private readonly deps: CookieStoreDeps,
+    private readonly directory: string,
+    private readonly key: Uint8Array,
+    private readonly jar: CookieJar,
+    generation: number,
+  ) {
+    this.generation = generation;
+  }
+
+  static async open(deps: CookieStoreDeps, directory: string): Promise<CookieStore> {
+    const key = await loadKey(deps);
+    let best: Snapshot | undefined;
+    const unreadable: string[] = [];
+    for (const slot of SLOTS) {
+      const path = `${directory}/${slot}`;
+      const data = await deps.files.read(path).catch(() => new Uint8Array(0));
+      if (data === null) continue;
+      const snapshot = await readSnapshot(key, data);
+      if (!snapshot) unreadable.push(path);
+      else if (!best || snapshot.generation > best.generation) best = snapshot;
+    }
+    if (!best && unreadable.length > 0) await setAside(deps, unreadable);
+    return new CookieStore(
+      deps,
+      directory,
+      key,
+      best?.jar ?? new CookieJar(),
+      best?.generation ?? 0,
+    );
+  }
+
+  /** The "cookie" header for `url`, or "" when no cookie applies. */
+  cookieHeader(url: string): Promise<string> {
+    return this.jar.getCookieString(url);
+  }
+
+  /** Stores every cookie of a response; those the jar refuses (foreign domain, unparsable) are dropped. */
+  async storeResponseCookies(url: string, setCookies: string[]): Promise<void> {
+    let changed = false;
+    for (const header of setCookies) {
+      const stored = await this.jar.setCookie(header, url, { ignoreError: true });
+      changed ||= stored !== undefined;
+    }
+    if (changed) this.scheduleWrite();
+  }
+
+  async storeCookie(cookie: Cookie, url: string): Promise<void> {
+    await this.jar.setCookie(cookie, url);
+    this.scheduleWrite();
+  }
+
+  /** Resolves once every change so far has been written (or has failed to be). */
+  async flush(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private scheduleWrite(): void {
+    this.dirty = true;
+    // One write at a time; changes made meanwhile go out together in the next one.
+    this.writing ??= this.writeWhileDirty().finally(() => {
+      this.writing = undefined;
+    });
+  }
+
+  private async writeWhileDirty(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      const generation = this.generation + 1;
+      const plain = JSON.stringify({ generation, jar: this.jar.serializeSync() });
+      const path = `${this.directory}/${SLOTS[generation % SLOTS.length]}`;
+      try {
+        await this.deps.files.write(path, encrypt(this.key, plain, this.deps.randomBytes));
+        this.generation = generation;
+        this.writeFailed = false;
+      } catch (error) {
+        // The jar in memory stays right; say so once per failing spell, not per request.
+        if (!this.writeFailed) this.deps.log.console(`Cookie store not saved: ${describe(error)}`);
+        this.writeFailed = true;
+      }
+    }
+  }
+}
+
+async function loadKey(deps: CookieStoreDeps): Promise<Uint8Array> {
+  const stored = await deps.secureStore.getItem(KEY_NAME);
+  if (stored && /^[0-9a-f]{64}$/.test(stored)) return hexToBytes(stored);
+  const key = deps.randomBytes(32);
+  await deps.secureStore.setItem(KEY_NAME, bytesToHex(key));
+  return key;
+}
+
+/** Nothing usable: keep the files aside for inspection instead of writing over them. */
+async function setAside(deps: CookieStoreDeps, paths: string[]): Promise<void> {
+  const stamp = Date.now();
+  try {
+    for (const path of paths) await deps.files.move(path, `${path}.unreadable-${stamp}`);
+  } catch (error) {
+    deps.log.console(`Cookie store could not set aside an unreadable file: ${describe(error)}`);
+  }
+  deps.log.console('Cookie store unreadable; starting with no cookies');
+}
+
+function encrypt(key: Uint8Array, plain: string, randomBytes: (n: number) => Uint8Array) {
+  const nonce = randomBytes(NONCE_LENGTH);
+  const sealed = gcm(key, nonce).encrypt(new TextEncoder().encode(plain));
+  const out = new Uint8Array(NONCE_LENGTH + sealed.length);
+  out.set(nonce);
+  out.set(sealed, NONCE_LENGTH);
+  return out;
+}
+
+async function readSnapshot(key: Uint8Array, data: Uint8Array): Promise<Snapshot | undefined> {
+  try {
+    const plain = gcm(key, data.subarray(0, NONCE_LENGTH)).decrypt(data.subarray(NONCE_LENGTH));
+    const { generation, jar } = JSON.parse(new TextDecoder().decode(plain)) as Record<
+      string,
+      unknown
+    >;
+    if (!Number.isSafeInteger(generation) || typeof jar !== 'object' || jar === null)
+      return undefined;
+    return { generation: generation as number, jar: await CookieJar.deserialize(jar) };
+  } catch {
+    // Torn, tampered with, or sealed under another key.
+    return undefined;
+  }
+}

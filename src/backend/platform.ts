@@ -1,0 +1,77 @@
+// What the backend layer needs from the device; each platform fills it in src/platform/ (or node.ts).
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Accept a server certificate that fails verification. */
+  acceptSelfSigned: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** A response header, or null when absent; names are case-insensitive. */
+  header(name: string): string | null;
+  /** Every Set-Cookie of the response, one cookie each. */
+  setCookies: string[];
+  body: string;
+}
+
+export interface Http {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Files {
+  documentsDirectory(): Promise<string>;
+  /** Creates the directory and its parents; no error when it exists. */
+  makeDirectory(path: string): Promise<void>;
+  /** The file's bytes, or null when there is no such file. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** Replaces the file's contents, durably where the platform allows. */
+  write(path: string, data: Uint8Array): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+}
+
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface AppInfo {
+  packageName: string;
+  version: string;
+}
+
+export interface DeviceInfo {
+  release: string;
+  brand: string;
+  model: string;
+}
+
+export interface AuthenticateRequest {
+  url: string;
+  callbackUrlScheme: string;
+  preferEphemeral: boolean;
+}
+
+export interface Log {
+  /** The debug console. */
+  console(line: string): void;
+  /** The developer log. */
+  developer(line: string): void;
+}
+
+export interface Platform {
+  /** Lowercase operating system name, e.g. "android". */
+  os: string;
+  http: Http;
+  files: Files;
+  secureStore: SecureStore;
+  randomBytes(length: number): Uint8Array;
+  appInfo(): Promise<AppInfo>;
+  deviceInfo(): Promise<DeviceInfo>;
+  /** Opens the browser at `url` and resolves with the URL it returned to the app by. */
+  authenticate(request: AuthenticateRequest): Promise<string>;
+  log: Log;
+}

@@ -1,0 +1,50 @@
+// Build-time backend settings: read from the environment when the app is built, checked at once.
+
+export interface BackendSettings {
+  endpoint: string;
+  projectId: string;
+  acceptSelfSigned: boolean;
+}
+
+export const DEFAULT_SETTINGS: BackendSettings = {
+  endpoint: 'http://localhost:8790/v1',
+  projectId: 'd0e0f0a0b0c0d0e0f0a0',
+  acceptSelfSigned: false,
+};
+
+// Development hosts that may be reached over plain HTTP: loopback and the Android emulator's host.
+const DEV_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)$/;
+
+export function parseBackendSettings(env: Record<string, string | undefined>): BackendSettings {
+  const endpoint = env.QIMU_BACKEND_ENDPOINT || DEFAULT_SETTINGS.endpoint;
+  const projectId = env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
+  const selfSigned = env.QIMU_ACCEPT_SELF_SIGNED ?? '';
+
+  let url: URL | undefined;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    url = undefined;
+  }
+  const secure =
+    url?.protocol === 'https:' || (url?.protocol === 'http:' && DEV_HOSTS.test(url.hostname));
+  if (!url || !secure || url.search || url.hash) {
+    throw new Error(
+      `QIMU_BACKEND_ENDPOINT must be an absolute https URL (http only for loopback or 10.0.2.2), got "${endpoint}"`,
+    );
+  }
+  // It becomes part of the OAuth2 callback URL scheme.
+  if (!/^[a-z\d+.-]+$/.test(projectId)) {
+    throw new Error(
+      `QIMU_PROJECT_ID must hold only lowercase letters, digits, "+", "." and "-", got "${projectId}"`,
+    );
+  }
+  if (!['', 'true', 'false'].includes(selfSigned)) {
+    throw new Error(`QIMU_ACCEPT_SELF_SIGNED must be "true" or "false", got "${selfSigned}"`);
+  }
+  return {
+    endpoint: endpoint.replace(/\/+$/, ''),
+    projectId,
+    acceptSelfSigned: selfSigned === 'true',
+  };
+}

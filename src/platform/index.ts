@@ -1,0 +1,22 @@
+// Phones: the platform the backend layer runs on in the app.
+import type { Platform } from '../backend';
+import { authenticate } from './authenticate';
+import { appInfo, deviceInfo, os } from './device';
+import { files } from './files';
+import { http } from './http';
+import { randomBytes } from './random';
+import { secureStore } from './secureStore';
+
+export function createPlatform(): Platform {
+  return {
+    os,
+    http,
+    files,
+    secureStore,
+    randomBytes,
+    appInfo,
+    deviceInfo,
+    authenticate,
+    log: { console: (line) => console.debug(line), developer: (line) => console.warn(line) },
+  };
+}
