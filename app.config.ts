@@ -1,5 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
+import { withAcceptSelfSigned } from './plugins/withAcceptSelfSigned.ts';
 import { parseBackendSettings } from './src/inc/settings.ts';
 
 const backend = parseBackendSettings(process.env);
@@ -21,4 +22,4 @@ const config: ExpoConfig = {
   extra: { backend },
 };
 
-export default config;
+export default backend.acceptSelfSigned ? withAcceptSelfSigned(config) : config;
