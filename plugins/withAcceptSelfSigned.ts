@@ -59,7 +59,10 @@ export const withAcceptSelfSigned: ConfigPlugin = (config) => {
       if (!onCreate.test(mod.modResults.contents)) {
         throw new Error('MainApplication.onCreate has no super.onCreate() to follow');
       }
-      mod.modResults.contents = mod.modResults.contents.replace(onCreate, (line) => `${line}    ${INSTALL}\n`);
+      mod.modResults.contents = mod.modResults.contents.replace(
+        onCreate,
+        (line) => `${line}    ${INSTALL}\n`,
+      );
     }
     return mod;
   });

@@ -58,14 +58,20 @@ it.each([
   [{ QIMU_ACCEPT_SELF_SIGNED: 'yes' }, 'QIMU_ACCEPT_SELF_SIGNED must be'],
   [{ QIMU_PROJECT_ID: 'Has_Capitals' }, 'QIMU_PROJECT_ID must'],
   [{ QIMU_BACKEND_ENDPOINT: 'http://backend.example.com/v1' }, 'QIMU_BACKEND_ENDPOINT must'],
-])('fails the build at once on a bad setting (%o)', async (env, message) => {
-  const { dir, result } = await prebuild('android', env);
-  dirs.push(dir);
-  await expect(result).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
-}, 60_000);
+])(
+  'fails the build at once on a bad setting (%o)',
+  async (env, message) => {
+    const { dir, result } = await prebuild('android', env);
+    dirs.push(dir);
+    await expect(result).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
+  },
+  60_000,
+);
 
 it('refuses an iOS build with self-signed acceptance on', async () => {
   const { dir, result } = await prebuild('ios', { QIMU_ACCEPT_SELF_SIGNED: 'true' });
   dirs.push(dir);
-  await expect(result).rejects.toMatchObject({ stderr: expect.stringContaining('works on Android only') });
+  await expect(result).rejects.toMatchObject({
+    stderr: expect.stringContaining('works on Android only'),
+  });
 }, 60_000);
