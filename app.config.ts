@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import { withAcceptSelfSigned } from './plugins/withAcceptSelfSigned.ts';
+import { withCleartextDevHost } from './plugins/withCleartextDevHost.ts';
 import { parseBackendSettings } from './src/inc/settings.ts';
 
 const backend = parseBackendSettings(process.env);
@@ -11,15 +12,26 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
+  backgroundColor: '#1C1B1F',
   // Android routes the OAuth2 callback back to the app by this scheme.
   scheme: `appwrite-callback-${backend.projectId}`,
   android: {
     package: 'com.mirrowen.qimu',
     versionCode: 1,
     permissions: ['android.permission.VIBRATE'],
+    // Nothing leaves the phone in a backup: the cookie store is sealed under a Keystore key that
+    // would not come along, and the session is worth a new sign-in.
+    allowBackup: false,
   },
   ios: { bundleIdentifier: 'com.mirrowen.qimu' },
+  plugins: [['expo-localization', { supportedLocales: { android: ['en-US'], ios: ['en-US'] } }]],
   extra: { backend },
 };
 
-export default backend.acceptSelfSigned ? withAcceptSelfSigned(config) : config;
+const endpoint = new URL(backend.endpoint);
+const withDevHost =
+  endpoint.protocol === 'http:'
+    ? withCleartextDevHost(config, { host: endpoint.hostname.replace(/^\[|\]$/g, '') })
+    : config;
+
+export default backend.acceptSelfSigned ? withAcceptSelfSigned(withDevHost) : withDevHost;

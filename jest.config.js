@@ -1,11 +1,22 @@
-// Two projects: the app under jest-expo, and plain Node for the backend layer and the dev backend
-// (jest-expo replaces the global fetch with a stub).
+// Two projects: the app under jest-expo, and plain Node for the backend layer, the dev backend and
+// the config plugins (jest-expo replaces the global fetch with a stub).
+const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgnorePatterns;
+
+// ES-module-only packages that Jest must compile too.
+const esmOnly = ['@noble', 'react-native-paper', 'react-native-vector-icons'];
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.app.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/backend/'],
+      transformIgnorePatterns: [
+        expoModules.replace('(?!(', `(?!(${esmOnly.join('|')}|`),
+        ...expoRest,
+      ],
     },
     {
       displayName: 'node',
@@ -14,7 +25,6 @@ module.exports = {
         '<rootDir>/src/backend/**/*.test.ts',
         '<rootDir>/dev-backend/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
-        '<rootDir>/src/inc/**/*.test.ts',
       ],
       transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
     },

@@ -33,17 +33,37 @@ async function android(env: Record<string, string>) {
   const read = (path: string) => readFile(join(main, path), 'utf8').catch(() => undefined);
   return {
     manifest: (await read('AndroidManifest.xml'))!,
+    locales: await read('res/xml/locales_config.xml'),
+    networkSecurity: await read('res/xml/network_security_config.xml'),
     mainApplication: (await read('java/com/mirrowen/qimu/MainApplication.kt'))!,
     factory: await read('java/com/mirrowen/qimu/SelfSignedOkHttpClientFactory.kt'),
   };
 }
 
-it('leaves certificate checks alone by default and routes the callback scheme to the app', async () => {
-  const project = await android({ QIMU_PROJECT_ID: 'abc123' });
+it('routes the callback scheme to the app, en-US only, no backups, certificate checks untouched', async () => {
+  const project = await android({
+    QIMU_PROJECT_ID: 'abc123',
+    QIMU_BACKEND_ENDPOINT: 'https://backend.example.com/v1',
+  });
   expect(project.manifest).toContain('<data android:scheme="appwrite-callback-abc123"/>');
   expect(project.manifest).toContain('android.permission.VIBRATE');
+  expect(project.manifest).toContain('android:allowBackup="false"');
+  expect(project.manifest).toContain('android:localeConfig="@xml/locales_config"');
+  expect(project.locales).toMatch(/<locale android:name="en-US"\/>\s*<\/locale-config>/);
   expect(project.factory).toBeUndefined();
   expect(project.mainApplication).not.toContain('OkHttpClientProvider');
+  expect(project.networkSecurity).toBeUndefined();
+  expect(project.manifest).not.toContain('networkSecurityConfig');
+}, 60_000);
+
+it('allows plain HTTP to the development host only', async () => {
+  const project = await android({ QIMU_BACKEND_ENDPOINT: 'http://10.0.2.2:8790/v1' });
+  expect(project.manifest).toContain(
+    'android:networkSecurityConfig="@xml/network_security_config"',
+  );
+  expect(project.networkSecurity).toContain(
+    '<domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">10.0.2.2</domain>',
+  );
 }, 60_000);
 
 it('installs the accepting OkHttp factory when self-signed acceptance is on', async () => {
@@ -58,6 +78,10 @@ it.each([
   [{ QIMU_ACCEPT_SELF_SIGNED: 'yes' }, 'QIMU_ACCEPT_SELF_SIGNED must be'],
   [{ QIMU_PROJECT_ID: 'Has_Capitals' }, 'QIMU_PROJECT_ID must'],
   [{ QIMU_BACKEND_ENDPOINT: 'http://backend.example.com/v1' }, 'QIMU_BACKEND_ENDPOINT must'],
+  [
+    { EAS_BUILD_PROFILE: 'production', QIMU_PROJECT_ID: 'abc' },
+    'QIMU_BACKEND_ENDPOINT must be set',
+  ],
 ])(
   'fails the build at once on a bad setting (%o)',
   async (env, message) => {

@@ -16,6 +16,12 @@ export const DEFAULT_SETTINGS: BackendSettings = {
 const DEV_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)$/;
 
 export function parseBackendSettings(env: Record<string, string | undefined>): BackendSettings {
+  // A store build must name its backend: the defaults only reach a developer's machine.
+  if (env.EAS_BUILD_PROFILE === 'production') {
+    for (const name of ['QIMU_BACKEND_ENDPOINT', 'QIMU_PROJECT_ID']) {
+      if (!env[name]) throw new Error(`${name} must be set for a production build`);
+    }
+  }
   const endpoint = env.QIMU_BACKEND_ENDPOINT || DEFAULT_SETTINGS.endpoint;
   const projectId = env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
   const selfSigned = env.QIMU_ACCEPT_SELF_SIGNED ?? '';

@@ -1,0 +1,217 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import { StrictMode } from 'react';
+import type { ComponentType } from 'react';
+
+import { startDevBackend } from '../../dev-backend/server';
+import type { DevBackend } from '../../dev-backend/server';
+import { Account } from '../backend';
+import { PROJECT, consent, makePhone } from '../backend/__tests__/harness';
+import type { Phone } from '../backend/__tests__/harness';
+import { MainApp } from '../main';
+import { preferences } from '../platform/preferences';
+import { vibrate } from '../platform/vibration';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('../inc/api', () => ({ ApiClient: { instance: { client: { call: jest.fn() } } } }));
+jest.mock('../platform/vibration', () => ({
+  supportsTimedVibration: jest.fn(async () => true),
+  vibrate: jest.fn(),
+}));
+jest.mock('../platform/preferences', () => {
+  const stored = new Map<string, string>();
+  return {
+    preferences: {
+      stored,
+      getItem: jest.fn(async (key: string) => stored.get(key) ?? null),
+      setItem: jest.fn(async (key: string, value: string) => void stored.set(key, value)),
+    },
+  };
+});
+
+const stored = (preferences as unknown as { stored: Map<string, string> }).stored;
+const pulses = jest.mocked(vibrate);
+
+const CONFIRM_GITHUB =
+  "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
+const EXPIRED =
+  "Your account has been blocked, deleted or this is the first time you're accessing this app. Please login again.";
+
+let backend: DevBackend;
+let phone: Phone;
+beforeAll(async () => {
+  backend = await startDevBackend({ projectId: PROJECT });
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  phone = await makePhone();
+  stored.clear();
+  pulses.mockClear();
+});
+afterEach(() => phone.remove());
+
+const lookups = () => backend.requests.filter((r) => r.path === '/v1/account').length;
+const signInPage = () => screen.findByText('Welcome to Learn With Mirrowen!');
+const homePage = () => screen.findByText('Learn With Mirrowen');
+
+async function tapProvider(label: string) {
+  await fireEvent.press(await screen.findByRole('button', { name: label }));
+}
+
+/** Signs the phone in behind the app's back, as an earlier run of the app would have. */
+async function signedInBefore(provider: 'github' | 'google' = 'github') {
+  const client = phone.start(backend.endpoint);
+  await new Account(client).createOAuth2Session(provider);
+  await client.flush();
+  stored.set('session', backend.userOf(provider)!.$id);
+  phone.authenticate.mockClear();
+}
+
+it('registers the app with the one configured client', async () => {
+  const { client } = jest.requireMock('../inc/api').ApiClient.instance;
+  await signedInBefore();
+  client.call.mockResolvedValue(backend.userOf('github'));
+  const [App] = jest.mocked(registerRootComponent).mock.calls[0]! as [ComponentType];
+  await render(<App />);
+  await homePage();
+  expect(client.call).toHaveBeenCalledWith('GET', '/account', {
+    'content-type': 'application/json',
+  });
+});
+
+describe('the session gate', () => {
+  it('first start: the sign-in page, with no request, dialog or vibration', async () => {
+    const before = backend.requests.length;
+    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await signInPage();
+    expect(backend.requests.length).toBe(before);
+    expect(pulses).not.toHaveBeenCalled();
+    expect(screen.queryByText('Session Expired')).toBeNull();
+    expect(screen.queryByText('Login to QIMU')).toBeNull();
+  });
+
+  it('a stored session the backend accepts: the home page, checked once even in StrictMode', async () => {
+    await signedInBefore();
+    const before = lookups();
+    await render(
+      <StrictMode>
+        <MainApp client={phone.start(backend.endpoint)} />
+      </StrictMode>,
+    );
+    expect(screen.getByText('Login to QIMU')).toBeTruthy();
+    await homePage();
+    expect(lookups() - before).toBe(1);
+    expect(screen.queryByText('Session Expired')).toBeNull();
+    expect(pulses).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refuses the session', () => backend.endpoint],
+    ['cannot be reached', () => 'http://127.0.0.1:9/v1'],
+  ])(
+    'when the backend %s: error vibration, the expired dialog, then "OK" to sign-in',
+    async (_c, at) => {
+      stored.set('session', 'old-user');
+      await render(<MainApp client={phone.start(at())} />);
+      expect(await screen.findByText('Session Expired')).toBeTruthy();
+      expect(screen.getByText(EXPIRED)).toBeTruthy();
+      expect(screen.queryByText(/AppwriteException|fetch failed/)).toBeNull();
+      expect(pulses.mock.calls).toEqual([[200]]);
+      expect(screen.getByText('Login to QIMU')).toBeTruthy();
+
+      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await signInPage();
+      expect(pulses.mock.calls).toEqual([[200], [50]]);
+      expect(screen.queryByText('Session Expired')).toBeNull();
+      expect(stored.get('session')).toBe('old-user');
+    },
+  );
+});
+
+describe('signing in', () => {
+  it('confirms, signs in through the browser, stores the record, and a restart goes straight home', async () => {
+    const client = phone.start(backend.endpoint);
+    await render(<MainApp client={client} />);
+    await tapProvider('Login with GitHub');
+    expect(screen.getByText(CONFIRM_GITHUB)).toBeTruthy();
+    expect(pulses.mock.calls).toEqual([[50]]);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await homePage();
+    expect(pulses.mock.calls).toEqual([[50], [50]]);
+    expect(phone.authenticate.mock.calls[0]![0].url).toBe(
+      `${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
+    );
+    expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
+    expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
+    expect(screen.queryByText(CONFIRM_GITHUB)).toBeNull();
+
+    await client.flush();
+    await screen.unmount();
+    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await homePage();
+  });
+
+  it('"Cancel" closes the dialog without vibration or request', async () => {
+    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await tapProvider('Login with Discord');
+    const before = backend.requests.length;
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(/Do you want to login/)).toBeNull());
+    expect(pulses.mock.calls).toEqual([[50]]);
+    expect(phone.authenticate).not.toHaveBeenCalled();
+    expect(backend.requests.length).toBe(before);
+    expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'the consent is refused (no key or secret)',
+      (url: string) => consent(url, 'deny'),
+      'An error occurred: AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+    ],
+    [
+      'the user closes the browser',
+      async () => {
+        throw new Error('CANCELED: User canceled login');
+      },
+      'An error occurred: Error: CANCELED: User canceled login',
+    ],
+  ])('when %s: the failure dialog with the error, and "OK" stays', async (_case, browser, text) => {
+    phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
+    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await tapProvider('Login with Google');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByText('Login Failed')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(pulses.mock.calls).toEqual([[50], [50], [200]]);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
+    expect(pulses.mock.calls).toEqual([[50], [50], [200], [50]]);
+    expect(stored.has('session')).toBe(false);
+    expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
+  });
+
+  it('a second sign-in the browser refuses while the first runs ends in the failure dialog', async () => {
+    let finishFirst = (_url: string) => {};
+    phone.authenticate
+      .mockImplementationOnce(({ url }) =>
+        new Promise((resolve) => (finishFirst = resolve)).then(() => consent(url)),
+      )
+      .mockRejectedValueOnce(new Error('Another web browser is already open'));
+    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await tapProvider('Login with GitHub');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await tapProvider('Login with Discord');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    expect(
+      await screen.findByText('An error occurred: Error: Another web browser is already open'),
+    ).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    finishFirst('');
+    await homePage();
+    expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
+  });
+});

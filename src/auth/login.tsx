@@ -1,0 +1,147 @@
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, PaperProvider, Text } from 'react-native-paper';
+
+import { Account } from '../backend';
+import type { Client, OAuthProvider } from '../backend';
+import { useShowDialog } from '../inc/dialogs';
+import type { DialogSpec } from '../inc/dialogs';
+import { vibrateError, vibrateSelection } from '../inc/haptic';
+import type { TopLevelNavigation } from '../inc/navigation';
+import { OUTLINE_COLOR, TITLE_BAR_COLOR, navigationTheme, theme } from '../inc/theme';
+import { LightStatusBar } from '../platform/statusBar';
+import { preferences } from '../platform/preferences';
+
+const PROVIDERS: {
+  label: string;
+  icon: 'github' | 'google' | 'discord';
+  provider: OAuthProvider;
+}[] = [
+  { label: 'Login with GitHub', icon: 'github', provider: 'github' },
+  { label: 'Login with Google', icon: 'google', provider: 'google' },
+  { label: 'Login with Discord', icon: 'discord', provider: 'discord' },
+];
+
+interface LoginProps {
+  client: Client;
+  /** The top-level stack: the sign-in's dialogs and its final replace act there. */
+  navigation: TopLevelNavigation;
+}
+
+const Stack = createNativeStackNavigator();
+
+/** The sign-in page: a shell of its own whose only page is LoginScreen. */
+export function LoginPage({ client, navigation }: LoginProps) {
+  return (
+    <PaperProvider theme={theme}>
+      <NavigationIndependentTree>
+        <NavigationContainer theme={navigationTheme}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="LoginScreen">
+              {() => <LoginScreen client={client} navigation={navigation} />}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NavigationIndependentTree>
+    </PaperProvider>
+  );
+}
+
+export function LoginScreen({ client, navigation }: LoginProps) {
+  const showDialog = useShowDialog();
+  return (
+    <View style={styles.page}>
+      <LightStatusBar />
+      <Appbar.Header style={styles.titleBar}>
+        <Appbar.Content title="Login" titleStyle={styles.bold} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={styles.welcome}>Welcome to Learn With Mirrowen!</Text>
+        <Text style={styles.intro}>
+          You can either directly register an account using email/password or login with one of the
+          following OAuth providers.
+        </Text>
+        {PROVIDERS.map(({ label, icon, provider }) => (
+          <Button
+            key={provider}
+            mode="outlined"
+            style={styles.provider}
+            accessibilityLabel={label}
+            icon={({ size, color }) => <FontAwesome5 name={icon} brand size={size} color={color} />}
+            onPress={() => _loginWithO2(client, navigation, showDialog, provider)}
+          >
+            {label}
+          </Button>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Confirms the provider, then signs in through the browser; failures end in a dialog. */
+function _loginWithO2(
+  client: Client,
+  navigation: TopLevelNavigation,
+  showDialog: (dialog: DialogSpec) => void,
+  provider: OAuthProvider,
+): void {
+  void vibrateSelection();
+  const account = new Account(client);
+  showDialog({
+    title: 'Login',
+    boldTitle: true,
+    content: `Do you want to login with ${provider}? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.`,
+    actions: [
+      { label: 'Cancel', onPress: (close) => close() },
+      {
+        label: 'Login',
+        onPress: (close) => {
+          void vibrateSelection();
+          close();
+          void signIn(account, provider, navigation, showDialog);
+        },
+      },
+    ],
+  });
+}
+
+async function signIn(
+  account: Account,
+  provider: OAuthProvider,
+  navigation: TopLevelNavigation,
+  showDialog: (dialog: DialogSpec) => void,
+): Promise<void> {
+  try {
+    await account.createOAuth2Session(provider);
+    const user = await account.get();
+    await preferences.setItem('session', user.$id);
+    navigation.replace('Home');
+  } catch (error) {
+    void vibrateError();
+    showDialog({
+      title: 'Login Failed',
+      content: `An error occurred: ${String(error)}`,
+      actions: [
+        {
+          label: 'OK',
+          onPress: (close) => {
+            void vibrateSelection();
+            close();
+          },
+        },
+      ],
+    });
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  titleBar: { backgroundColor: TITLE_BAR_COLOR },
+  bold: { fontWeight: '700' },
+  body: { paddingHorizontal: 16, alignItems: 'flex-start' },
+  welcome: { marginTop: 16, fontSize: 24, lineHeight: 32, fontWeight: '700' },
+  intro: { marginTop: 10, marginBottom: 30, fontSize: 16, lineHeight: 24 },
+  provider: { alignSelf: 'stretch', borderColor: OUTLINE_COLOR },
+});

@@ -1,0 +1,11 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/** The pages of the top-level stack. */
+export type TopLevelPages = {
+  Main: undefined;
+  Login: undefined;
+  Home: undefined;
+};
+
+/** The top-level stack, on which every page replacement acts; pages only ever replace. */
+export type TopLevelNavigation = Pick<NativeStackNavigationProp<TopLevelPages>, 'replace'>;

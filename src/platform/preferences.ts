@@ -1,0 +1,7 @@
+// Every platform: small persistent values through AsyncStorage.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+export const preferences = {
+  getItem: (key: string): Promise<string | null> => AsyncStorage.getItem(key),
+  setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
+};
