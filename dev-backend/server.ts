@@ -14,7 +14,23 @@ export interface DevBackendOptions {
   https?: boolean;
   host?: string;
   port?: number;
+  /** The web app's origin, allowed by CORS and the only target of the popup's message. */
+  webOrigin?: string;
 }
+
+export const DEFAULT_WEB_ORIGIN = 'http://localhost:8081';
+
+// What the web app sends: the identification headers and the fallback cookies.
+const ALLOWED_HEADERS = [
+  'content-type',
+  'x-sdk-name',
+  'x-sdk-platform',
+  'x-sdk-language',
+  'x-sdk-version',
+  'x-appwrite-response-format',
+  'x-appwrite-project',
+  'x-fallback-cookies',
+].join(', ');
 
 export interface Fault {
   status: number;
@@ -73,6 +89,7 @@ const UNAUTHORIZED = {
 
 export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
   const { projectId } = options;
+  const webOrigin = options.webOrigin ?? DEFAULT_WEB_ORIGIN;
   const sessionCookie = `a_session_${projectId}`;
   const users = new Map<string, User>();
   const providerUsers = new Map<string, string>();
@@ -94,6 +111,18 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     if (!url.pathname.startsWith('/v1/'))
       return json(res, 404, error('Not found', 404, 'general_route_not_found'));
 
+    if (req.headers.origin === webOrigin) {
+      res.setHeader('access-control-allow-origin', webOrigin);
+      res.setHeader('access-control-expose-headers', 'x-appwrite-warning');
+      res.setHeader('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
+        res.setHeader('access-control-allow-headers', ALLOWED_HEADERS);
+        res.setHeader('access-control-max-age', '600');
+        res.writeHead(204).end();
+        return;
+      }
+    }
     if (warning !== undefined) res.setHeader('x-appwrite-warning', warning);
     const project = req.headers['x-appwrite-project'] ?? url.searchParams.get('project');
     if (!project) {
@@ -166,6 +195,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       callback.searchParams.set('key', sessionCookie);
       callback.searchParams.set('secret', secret);
     }
+    if (form.get('popup') === '1') return html(res, 200, popupAnswer(callback.href, webOrigin));
     res.writeHead(303, { location: callback.href }).end();
   };
 
@@ -268,9 +298,21 @@ function consentPage(provider: string, state: string): string {
 <p>Development backend: this page stands in for ${provider}'s consent screen.</p>
 <form method="post" action="/consent">
 <input type="hidden" name="state" value="${state}">
+<input type="hidden" name="popup" value="0">
+<script>if (window.opener) document.querySelector('[name=popup]').value = '1';</script>
 <button name="decision" value="allow">Continue</button>
 <button name="decision" value="deny">Refuse</button>
 </form>`;
+}
+
+// In a popup, the callback goes back to the web app that opened it, and to no other origin.
+function popupAnswer(callback: string, webOrigin: string): string {
+  const message = JSON.stringify({ type: 'qimu:oauth-callback', url: callback }).replace(
+    /</g,
+    '\\u003c',
+  );
+  return `<!doctype html><title>Signed in</title><p>You can close this window.</p>
+<script>window.opener.postMessage(${message}, ${JSON.stringify(webOrigin)}); window.close();</script>`;
 }
 
 function error(message: string, code: number, type: string) {
@@ -299,6 +341,8 @@ async function selfSignedCertificate(host: string) {
         altNames: [
           { type: 2, value: 'localhost' },
           { type: 7, ip: '127.0.0.1' },
+          // The Android emulator's address for the machine it runs on.
+          { type: 7, ip: '10.0.2.2' },
         ],
       },
     ],

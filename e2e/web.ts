@@ -1,0 +1,79 @@
+// Helpers for the browser tests: build the web app, serve it, and find Debian's Chromium.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, extname, join, normalize } from 'node:path';
+import { promisify } from 'node:util';
+
+const root = join(import.meta.dirname, '..');
+
+/** Chromium from CHROMIUM_PATH, or the first of the usual names on PATH. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Exports the web app into `outDir`, built against the given backend. */
+export async function buildWebApp(
+  endpoint: string,
+  projectId: string,
+  outDir: string,
+): Promise<void> {
+  const expo = join(root, 'node_modules/expo/bin/cli');
+  await promisify(execFile)(
+    process.execPath,
+    [expo, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        QIMU_BACKEND_ENDPOINT: endpoint,
+        QIMU_PROJECT_ID: projectId,
+      },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves `dir` on a free loopback port; unknown paths get index.html, as a single-page app wants. */
+export async function serveStatic(dir: string) {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path);
+    const body = await readFile(file.startsWith(dir) ? file : join(dir, 'index.html')).catch(() =>
+      readFile(join(dir, 'index.html')),
+    );
+    const type = TYPES[extname(file)] ?? 'text/html; charset=utf-8';
+    res.writeHead(200, { 'content-type': type }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,44 @@
+// npm start: the dev backend (HTTP and HTTPS) and Expo's development server pointed at it.
+import { spawn } from 'node:child_process';
+
+import { DEFAULT_WEB_ORIGIN, startDevBackend } from '../dev-backend/server.ts';
+import { DEFAULT_SETTINGS } from '../src/inc/settings.ts';
+
+const HTTP_PORT = 8790;
+const HTTPS_PORT = 8791;
+const projectId = process.env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
+
+// All interfaces, so that a phone or emulator on this machine's network can reach it too.
+const common = { projectId, host: '0.0.0.0', webOrigin: DEFAULT_WEB_ORIGIN };
+const backends = [
+  await startDevBackend({ ...common, port: HTTP_PORT }),
+  await startDevBackend({ ...common, port: HTTPS_PORT, https: true }),
+];
+console.log(
+  `Dev backend: http://localhost:${HTTP_PORT}/v1 and https://localhost:${HTTPS_PORT}/v1 (self-signed)`,
+);
+
+const expo = spawn(
+  process.execPath,
+  ['node_modules/expo/bin/cli', 'start', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      QIMU_BACKEND_ENDPOINT:
+        process.env.QIMU_BACKEND_ENDPOINT || `http://localhost:${HTTP_PORT}/v1`,
+      QIMU_PROJECT_ID: projectId,
+    },
+  },
+);
+console.log(`Open ${DEFAULT_WEB_ORIGIN} in a browser once the server is up. Ctrl-C stops both.`);
+
+const stop = async (code: number) => {
+  await Promise.all(backends.map((backend) => backend.close()));
+  process.exit(code);
+};
+process.on('SIGINT', () => expo.kill('SIGINT'));
+process.on('SIGTERM', () => expo.kill('SIGTERM'));
+expo.on('exit', (code) => void stop(code ?? 0));

@@ -1,0 +1,51 @@
+// Browsers: values sealed with AES-GCM under a non-extractable WebCrypto key kept in IndexedDB, so
+// neither the key nor the values rest in the clear.
+import type { SecureStore } from '../backend';
+import { idbGet, idbPut } from './storage.web';
+
+const KEY = 'wrapping-key';
+
+let wrappingKey: Promise<CryptoKey> | undefined;
+
+function key(): Promise<CryptoKey> {
+  wrappingKey ??= (async () => {
+    const stored = await idbGet<CryptoKey>('secure', KEY);
+    if (stored) return stored;
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await idbPut('secure', KEY, made);
+    return made;
+  })();
+  return wrappingKey;
+}
+
+export const secureStore: SecureStore = {
+  getItem: async (name) => {
+    const sealed = await idbGet<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>(
+      'secure',
+      `item:${name}`,
+    );
+    if (!sealed) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv },
+        await key(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      return null; // sealed under a key this browser no longer has
+    }
+  },
+  setItem: async (name, value) => {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await key(),
+      new TextEncoder().encode(value),
+    );
+    await idbPut('secure', `item:${name}`, { iv, data });
+  },
+};
