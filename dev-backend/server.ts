@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { generate } from 'selfsigned';
 
@@ -32,11 +32,11 @@ const ALLOWED_HEADERS = [
   'x-fallback-cookies',
 ].join(', ');
 
-export interface Fault {
-  status: number;
-  contentType?: string;
-  body: string;
-}
+/** An answer the next API requests get instead of their own. */
+export type Fault =
+  | { status: number; contentType?: string; body: string }
+  /** The connection breaks: reset mid-body, closed early (a truncated body), or silent after the headers. */
+  | { drop: 'mid-body' | 'truncated' | 'after-headers' };
 
 export interface RecordedRequest {
   method: string;
@@ -75,6 +75,8 @@ export interface DevBackend {
   deleteUser(userId: string): void;
   /** The next `count` API requests get this answer instead. */
   failNext(fault: Fault, count?: number): void;
+  /** Resets the next `count` connections as they arrive (during the TLS handshake, over HTTPS). */
+  resetNextConnections(count: number): void;
   /** Adds an x-appwrite-warning header to API answers; undefined stops it. */
   setWarning(value: string | undefined): void;
   close(): Promise<void>;
@@ -98,6 +100,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const requests: RecordedRequest[] = [];
   const faults: Fault[] = [];
   let warning: string | undefined;
+  let connectionsToReset = 0;
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: string) => {
     const url = new URL(req.url ?? '/', 'http://backend');
@@ -140,11 +143,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       );
     }
     const fault = faults.shift();
-    if (fault) {
-      if (fault.contentType) res.setHeader('content-type', fault.contentType);
-      res.writeHead(fault.status).end(fault.body);
-      return;
-    }
+    if (fault) return answerWith(res, fault);
 
     const oauth = /^\/v1\/account\/sessions\/oauth2\/([^/]+)$/.exec(url.pathname);
     if (req.method === 'GET' && url.pathname === '/v1/account') return account(req, res);
@@ -235,6 +234,11 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const server = options.https
     ? createHttpsServer(await selfSignedCertificate(options.host ?? '127.0.0.1'), listener)
     : createHttpServer(listener);
+  server.on('connection', (socket: Socket) => {
+    if (connectionsToReset === 0) return;
+    connectionsToReset--;
+    socket.resetAndDestroy();
+  });
   await new Promise<void>((resolve) =>
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
   );
@@ -254,6 +258,9 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       users.delete(userId);
       for (const [provider, id] of providerUsers) if (id === userId) providerUsers.delete(provider);
     },
+    resetNextConnections: (count) => {
+      connectionsToReset = count;
+    },
     failNext: (fault, count = 1) => {
       for (let i = 0; i < count; i++) faults.push(fault);
     },
@@ -266,6 +273,24 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         server.close(() => resolve());
       }),
   };
+}
+
+function answerWith(res: ServerResponse, fault: Fault) {
+  if ('status' in fault) {
+    if (fault.contentType) res.setHeader('content-type', fault.contentType);
+    res.writeHead(fault.status).end(fault.body);
+    return;
+  }
+  const body = JSON.stringify(UNAUTHORIZED);
+  res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+  if (fault.drop === 'after-headers') {
+    res.flushHeaders();
+    return;
+  }
+  res.write(body.slice(0, body.length >> 1), () => {
+    if (fault.drop === 'mid-body') res.socket?.resetAndDestroy();
+    else res.socket?.end();
+  });
 }
 
 function cookiesOf(req: IncomingMessage): Record<string, string> {

@@ -1,6 +1,7 @@
 import { Cookie } from 'tough-cookie';
 
 import type { Client } from './client';
+import { isCookieName, isCookieValue } from './cookieStore';
 import { AppwriteException, toAppwriteException } from './exception';
 
 export const OAUTH_PROVIDERS = ['github', 'google', 'discord'] as const;
@@ -45,9 +46,6 @@ const USER_FIELDS: Record<keyof User, (value: unknown) => boolean> = {
   accessedAt: isString,
 };
 
-// RFC 6265: a cookie name is an HTTP token; a value holds no controls, whitespace, '"', ',', ';' or '\'.
-const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]+$/;
 const URL_SCHEME = /^[a-z][a-z\d+.-]*$/;
 
 /** The account service: a light object over the client, made where needed. */
@@ -92,7 +90,7 @@ export class Account {
       throw new AppwriteException('Invalid OAuth2 Response. Key and Secret not available.', 500);
     }
     // These become a header of every later request: refuse anything that could change it.
-    if (!COOKIE_NAME.test(key) || !COOKIE_VALUE.test(secret)) {
+    if (!isCookieName(key) || !isCookieValue(secret)) {
       throw new AppwriteException(
         'Invalid OAuth2 Response. Key or Secret is not a valid cookie.',
         500,

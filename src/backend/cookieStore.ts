@@ -5,6 +5,14 @@ import { Cookie, CookieJar } from 'tough-cookie';
 import { describe } from './exception';
 import type { Files, Log, SecureStore } from './platform';
 
+// RFC 6265: a cookie name is an HTTP token; a value holds no controls, whitespace, '"', ',', ';'
+// or '\\'. Anything else could be read differently by servers, or bend the header it goes into.
+const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const COOKIE_VALUE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
+
+export const isCookieName = (name: string): boolean => COOKIE_NAME.test(name);
+export const isCookieValue = (value: string): boolean => COOKIE_VALUE.test(value);
+
 const KEY_NAME = 'qimu.cookies.key';
 const NONCE_LENGTH = 12;
 // Two generations, written in turn: a write torn by a crash only ever hits the older one.
@@ -66,11 +74,15 @@ export class CookieStore {
     return this.jar.getCookieString(url);
   }
 
-  /** Stores every cookie of a response; those the jar refuses (foreign domain, unparsable) are dropped. */
+  /** Stores every cookie of a response; unsafe ones, and those the jar refuses (foreign domain), are dropped. */
   async storeResponseCookies(url: string, setCookies: string[]): Promise<void> {
     let changed = false;
     for (const header of setCookies) {
-      const stored = await this.jar.setCookie(header, url, { ignoreError: true });
+      const cookie = Cookie.parse(header);
+      // A server may quote a value; the quotes are part of it, and what they hold must be safe.
+      const bare = cookie?.value.replace(/^"(.*)"$/, '$1');
+      if (!cookie || !isCookieName(cookie.key) || !isCookieValue(bare!)) continue;
+      const stored = await this.jar.setCookie(cookie, url, { ignoreError: true });
       changed ||= stored !== undefined;
     }
     if (changed) this.scheduleWrite();

@@ -223,6 +223,8 @@ describe('answers from the backend', () => {
         'gone=3; Expires=Wed, 21 Oct 2015 07:28:00 GMT',
         'foreign=4; Domain=example.com',
         'deep=6; Path=/v1/other',
+        'bad name=7',
+        'quoted="a;b"',
       ]);
       res.writeHead(204).end();
     });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
 
 import { Client } from '..';
-import type { AuthenticateRequest, SecureStore } from '..';
+import type { AuthenticateRequest, Files, SecureStore } from '..';
 import { createNodePlatform, memorySecureStore } from '../node';
 import type { NodePlatformOptions } from '../node';
 
@@ -107,5 +107,20 @@ export async function scriptedServer(): Promise<Scripted> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** Files kept in memory: for properties that make a fresh client per input. */
+export function memoryFiles(): Files {
+  const files = new Map<string, Uint8Array>();
+  return {
+    documentsDirectory: async () => '/documents',
+    makeDirectory: async () => undefined,
+    read: async (path) => files.get(path) ?? null,
+    write: async (path, data) => void files.set(path, data),
+    move: async (from, to) => {
+      files.set(to, files.get(from)!);
+      files.delete(from);
+    },
   };
 }

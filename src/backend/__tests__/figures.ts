@@ -1,0 +1,14 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const DIR = join(__dirname, '../../../docs/reliability');
+
+/** Prints what a reliability suite tried and saw, and keeps it for the README's figures. */
+export function recordFigures(suite: string, figures: Record<string, number>): void {
+  mkdirSync(DIR, { recursive: true });
+  writeFileSync(join(DIR, `${suite}.json`), `${JSON.stringify(figures, null, 2)}\n`);
+  const line = Object.entries(figures)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join(', ');
+  process.stdout.write(`\n${suite} — ${line}\n`);
+}

@@ -1,0 +1,311 @@
+import { createServer } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
+
+import fc from 'fast-check';
+
+import { Account, AppwriteException, Client } from '..';
+import type { AuthenticateRequest } from '..';
+import { createNodePlatform, memorySecureStore } from '../node';
+import { recordFigures } from './figures';
+import { APP, DEVICE, PROJECT, memoryFiles } from './harness';
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const COOKIE_OCTETS = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
+const HANG_MS = 2_000;
+
+interface Tally {
+  tried: number;
+  crashes: number;
+  hangs: number;
+  unsafe: number;
+}
+const tally = (): Tally => ({ tried: 0, crashes: 0, hangs: 0, unsafe: 0 });
+
+/** A new client over memory files: a clean jar for every input. */
+function freshClient(endpoint: string, authenticate = async (_r: AuthenticateRequest) => '') {
+  const lines: string[] = [];
+  const client = new Client(
+    createNodePlatform({
+      documentsDirectory: '/documents',
+      appInfo: APP,
+      deviceInfo: DEVICE,
+      authenticate,
+      secureStore: memorySecureStore(),
+      log: { console: (line) => lines.push(line), developer: (line) => lines.push(line) },
+      timeoutMs: HANG_MS,
+    }),
+  )
+    .setEndpoint(endpoint)
+    .setProject(PROJECT);
+  Object.assign(client.platform, { files: memoryFiles() });
+  return { client, lines };
+}
+
+/** Settles like `work`, or with 'hang' when it takes too long. */
+function withinTime<T>(work: Promise<T>): Promise<{ value?: T; error?: unknown; hung?: true }> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ hung: true }), HANG_MS + 1_000);
+    work
+      .then(
+        (value) => resolve({ value }),
+        (error: unknown) => resolve({ error }),
+      )
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+const textForm = (e: AppwriteException) =>
+  e.message
+    ? `AppwriteException: ${e.type ?? ''}, ${e.message} (${e.code ?? 0})`
+    : 'AppwriteException';
+
+function isSafeCookieHeader(header: string): boolean {
+  return header.split('; ').every((pair) => {
+    const at = pair.indexOf('=');
+    const value = pair.slice(at + 1).replace(/^"(.*)"$/, '$1');
+    return at > 0 && TOKEN.test(pair.slice(0, at)) && COOKIE_OCTETS.test(value);
+  });
+}
+
+describe('callback URLs', () => {
+  const endpoint = 'http://127.0.0.1:9/v1';
+  const scheme = `appwrite-callback-${PROJECT}`;
+  const value = fc.oneof(
+    fc.stringMatching(/^[A-Za-z0-9_-]{1,40}$/),
+    fc.string(),
+    fc.string({ unit: 'binary' }),
+    fc.constantFrom(
+      '',
+      ';',
+      ',',
+      '"',
+      '\\',
+      ' ',
+      '\r\n',
+      '%3B',
+      '%2C',
+      '%22',
+      '%0D%0A',
+      '%00',
+      '%E9',
+      '%C3%A9',
+      '+',
+    ),
+    fc.constantFrom('a'.repeat(10_240), '%41'.repeat(3_414)),
+  );
+  const pair = fc.tuple(fc.constantFrom('key', 'secret', 'KEY', 'other', ''), value, fc.boolean());
+  const structured = fc
+    .record({
+      scheme: fc.constantFrom(scheme, scheme, 'https', 'appwrite-callback-other', ''),
+      host: fc.constantFrom('', 'localhost', 'evil.example'),
+      path: fc.constantFrom('', '/', '/auth/oauth2/success', '/%2e%2e/x'),
+      params: fc.array(pair, { maxLength: 5 }),
+    })
+    .map(({ scheme: s, host, path, params }) => {
+      const query = params
+        .map(([name, v, encode]) => `${name}=${encode ? encodeURIComponent(v) : v}`)
+        .join('&');
+      return `${s}://${host}${path}?${query}`;
+    });
+  const wellFormed = fc
+    .tuple(fc.stringMatching(/^[A-Za-z0-9_]{1,30}$/), fc.stringMatching(/^[A-Za-z0-9]{1,64}$/))
+    .map(([key, secret]) => `${scheme}://?key=${key}&secret=${secret}`);
+
+  it('store exactly one safe cookie or are refused with a backend error, leaving the jar as it was', async () => {
+    const seen = tally();
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), structured, wellFormed), async (callback) => {
+        seen.tried++;
+        const { client } = freshClient(endpoint, async () => callback);
+        const store = await client.ready();
+        await store.storeResponseCookies(endpoint, ['seed=1; Path=/']);
+
+        const outcome = await withinTime(new Account(client).createOAuth2Session('github'));
+        const header = await store.cookieHeader(endpoint);
+        if (outcome.hung) seen.hangs++;
+        else if (outcome.error !== undefined && !(outcome.error instanceof AppwriteException))
+          seen.crashes++;
+        if (!isSafeCookieHeader(header)) seen.unsafe++;
+
+        if (outcome.error !== undefined || outcome.hung) {
+          expect(header).toBe('seed=1');
+        } else {
+          const params = new URL(callback).searchParams;
+          const [key, secret] = [params.get('key')!, params.get('secret')!];
+          const expected = key === 'seed' ? [`seed=${secret}`] : ['seed=1', `${key}=${secret}`];
+          expect(header.split('; ').sort()).toEqual(expected.sort());
+        }
+      }),
+      { numRuns: 1_000 },
+    );
+    recordFigures('callback-urls', {
+      'inputs tried': seen.tried,
+      crashes: seen.crashes,
+      hangs: seen.hangs,
+      'unsafe cookie headers': seen.unsafe,
+    });
+  });
+});
+
+describe('provider values', () => {
+  it('only github, google and discord ever reach the browser', async () => {
+    const seen = tally();
+    const opened: string[] = [];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.constantFrom('github', 'google', 'discord', 'GitHub', '../account', 'github/..', ''),
+        ),
+        async (provider) => {
+          seen.tried++;
+          const { client } = freshClient('http://127.0.0.1:9/v1', async ({ url }) => {
+            opened.push(url);
+            return 'appwrite-callback-x://?key=a&secret=b';
+          });
+          const before = opened.length;
+          const outcome = await withinTime(
+            new Account(client).createOAuth2Session(provider as 'github'),
+          );
+          const reached = opened.length > before;
+          expect(reached).toBe(['github', 'google', 'discord'].includes(provider));
+          if (!reached) expect(outcome.error).toBeInstanceOf(AppwriteException);
+          if (reached) expect(opened.at(-1)).toContain(`/account/sessions/oauth2/${provider}?`);
+        },
+      ),
+      { numRuns: 500 },
+    );
+    recordFigures('provider-values', {
+      'inputs tried': seen.tried,
+      'refused before any request': seen.tried - opened.length,
+    });
+  });
+});
+
+describe('answers from the backend', () => {
+  // A raw TCP server, so that answers may break HTTP in any way a real peer could.
+  let server: Server;
+  let endpoint: string;
+  let next: Buffer = Buffer.alloc(0);
+  const cookieHeaders: (string | undefined)[] = [];
+  beforeAll(async () => {
+    server = createServer((socket) => {
+      let head = '';
+      socket.on('data', (chunk) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        const cookie = /\r\ncookie: ([^\r\n]*)/i.exec(head);
+        const probe = head.startsWith('GET /v1/probe');
+        if (probe) cookieHeaders.push(cookie?.[1]);
+        socket.end(probe ? 'HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n' : next);
+        head = '';
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const cookie = fc.record({
+    name: fc.oneof(
+      fc.constant('ok'),
+      fc.constantFrom('bad name', 'bad;name', 'bad\tname', '', 'bäd'),
+    ),
+    value: fc.oneof(fc.stringMatching(/^[A-Za-z0-9]{0,20}$/), fc.string()),
+    domain: fc.constantFrom(undefined, '127.0.0.1', 'example.com', '.evil.test', 'localhost'),
+    expiry: fc.constantFrom(
+      undefined,
+      'Max-Age=3600',
+      'Max-Age=0',
+      'Max-Age=-1',
+      'Expires=Wed, 21 Oct 2015 07:28:00 GMT',
+      'Expires=Wed, 21 Oct 2099 07:28:00 GMT',
+      'Expires=garbage',
+    ),
+  });
+  const jsonBodies = fc.jsonValue().map((v) => JSON.stringify(v) ?? 'null');
+  const body = fc.oneof(
+    jsonBodies,
+    jsonBodies.chain((text) => fc.nat(text.length).map((cut) => text.slice(0, cut))),
+    fc.constant(JSON.stringify({ message: 'x'.repeat(1 << 20), code: 401, type: 'big' })),
+    fc.string(),
+  );
+  const answer = fc.record({
+    status: fc.oneof(
+      fc.constantFrom(200, 201, 204, 301, 400, 401, 404, 500, 503),
+      fc.integer({ min: 100, max: 999 }),
+    ),
+    contentType: fc.constantFrom(
+      undefined,
+      'application/json',
+      'application/json; charset=utf-8',
+      'APPLICATION/JSON',
+      'text/plain',
+      'text/html',
+    ),
+    cookies: fc.array(fc.oneof(cookie, fc.string()), { maxLength: 6 }),
+    warning: fc.option(fc.string(), { nil: undefined }),
+    body: fc.oneof(
+      body.map((text) => Buffer.from(text)),
+      fc.uint8Array({ maxLength: 200 }).map(Buffer.from),
+    ),
+    length: fc.constantFrom('exact', 'none', 'longer'),
+  });
+
+  it('always end in a value or a backend error, and no forbidden cookie is ever sent', async () => {
+    const seen = tally();
+    let forbiddenSent = 0;
+    await fc.assert(
+      fc.asyncProperty(answer, async (a) => {
+        seen.tried++;
+        const forbidden = new Set<string>();
+        const lines = [`HTTP/1.1 ${a.status} Whatever`, 'Connection: close'];
+        if (a.contentType) lines.push(`Content-Type: ${a.contentType}`);
+        a.cookies.forEach((c, i) => {
+          if (typeof c === 'string') return lines.push(`Set-Cookie: ${c}`);
+          // Names stay unique per answer; an invalid one stays invalid (or empty).
+          const name = c.name === 'ok' ? `c${i}` : c.name && `${c.name}${i}`;
+          const attributes = [c.domain && `Domain=${c.domain}`, c.expiry].filter(Boolean);
+          lines.push(`Set-Cookie: ${[`${name}=${c.value}`, ...attributes].join('; ')}`);
+          const expired = /Max-Age=(0|-1)|2015/.test(c.expiry ?? '');
+          const foreign = c.domain !== undefined && c.domain !== '127.0.0.1';
+          if (expired || foreign || c.name !== 'ok') forbidden.add(name);
+        });
+        if (a.warning !== undefined) lines.push(`x-appwrite-warning: ${a.warning}`);
+        if (a.length === 'exact') lines.push(`Content-Length: ${a.body.length}`);
+        if (a.length === 'longer') lines.push(`Content-Length: ${a.body.length + 10}`);
+        next = Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), a.body]);
+
+        const { client, lines: logged } = freshClient(endpoint);
+        const outcome = await withinTime(client.call('GET', '/account'));
+        const crashed =
+          outcome.error !== undefined && !(outcome.error instanceof AppwriteException);
+        if (outcome.hung) seen.hangs++;
+        if (crashed) seen.crashes++;
+        expect({ hung: outcome.hung, crashed }).toEqual({ hung: undefined, crashed: false });
+        if (outcome.error instanceof AppwriteException) {
+          expect(String(outcome.error)).toBe(textForm(outcome.error));
+        }
+        expect(logged.every((line) => line.startsWith('Warning: '))).toBe(true);
+
+        await client.call('GET', '/probe');
+        const sent = cookieHeaders.at(-1) ?? '';
+        const unsafe = sent !== '' && !isSafeCookieHeader(sent);
+        const names = sent ? sent.split('; ').map((pair) => pair.slice(0, pair.indexOf('='))) : [];
+        const leaked = names.filter((name) => forbidden.has(name));
+        if (unsafe) seen.unsafe++;
+        if (leaked.length > 0) forbiddenSent++;
+        expect({ sent: unsafe ? sent : 'safe', leaked }).toEqual({ sent: 'safe', leaked: [] });
+      }),
+      { numRuns: 300 },
+    );
+    recordFigures('backend-answers', {
+      'answers tried': seen.tried,
+      crashes: seen.crashes,
+      hangs: seen.hangs,
+      'unsafe cookie headers': seen.unsafe,
+      'forbidden cookies sent': forbiddenSent,
+    });
+  }, 120_000);
+});
