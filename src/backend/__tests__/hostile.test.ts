@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { Account, AppwriteException, Client } from '..';
 import type { AuthenticateRequest } from '..';

@@ -1,0 +1,28 @@
+// npm run figures: copies what the reliability tests last printed into the README's table.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const dir = join(root, 'docs/reliability');
+const START = '<!-- reliability:start -->';
+const END = '<!-- reliability:end -->';
+
+const rows: string[] = ['| suite | figures |', '|---|---|'];
+for (const file of (await readdir(dir)).filter((name) => name.endsWith('.json')).sort()) {
+  const figures = JSON.parse(await readFile(join(dir, file), 'utf8')) as Record<string, number>;
+  const text = Object.entries(figures)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join(', ');
+  rows.push(`| ${file.replace(/\.json$/, '')} | ${text} |`);
+}
+
+const readmePath = join(root, 'README.md');
+const readme = await readFile(readmePath, 'utf8');
+const at = readme.indexOf(START);
+const end = readme.indexOf(END);
+if (at < 0 || end < at) throw new Error(`README.md has no ${START} … ${END} block`);
+await writeFile(
+  readmePath,
+  `${readme.slice(0, at + START.length)}\n${rows.join('\n')}\n${readme.slice(end)}`,
+);
+console.log(rows.join('\n'));

@@ -1,0 +1,129 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { startDevBackend } from '../../../dev-backend/server';
+import type { DevBackend, Fault } from '../../../dev-backend/server';
+import { Account, AppwriteException } from '..';
+import { recordFigures } from './figures';
+import { PROJECT, makePhone } from './harness';
+import type { Phone } from './harness';
+
+const ROUNDS = 10;
+const TIMEOUT_MS = 500;
+const injected: Record<string, number> = {};
+const count = (kind: string) => (injected[kind] = (injected[kind] ?? 0) + 1);
+
+let phone: Phone;
+beforeEach(async () => {
+  phone = await makePhone();
+});
+afterEach(() => phone.remove());
+afterAll(() =>
+  recordFigures('faults', {
+    ...injected,
+    'faults injected': Object.values(injected).reduce((a, b) => a + b, 0),
+  }),
+);
+
+async function signedIn(backend: DevBackend, selfSigned = false) {
+  const client = phone.start(backend.endpoint, { timeoutMs: TIMEOUT_MS }, selfSigned);
+  await new Account(client).createOAuth2Session('github');
+  return client;
+}
+
+describe('a broken connection', () => {
+  let backend: DevBackend;
+  beforeAll(async () => {
+    backend = await startDevBackend({ projectId: PROJECT });
+  });
+  afterAll(() => backend.close());
+
+  it.each<[string, Fault, RegExp]>([
+    ['reset mid-body', { drop: 'mid-body' }, /terminated|other side closed|ECONNRESET/],
+    ['closed with a truncated body', { drop: 'truncated' }, /terminated|other side closed/],
+    ['silent after the headers', { drop: 'after-headers' }, /No answer within 0.5 s/],
+  ])(
+    '%s ends in a backend error, and the next request works',
+    async (kind, fault, text) => {
+      const client = await signedIn(backend);
+      const user = await new Account(client).get();
+      for (let round = 0; round < ROUNDS; round++) {
+        backend.failNext(fault);
+        count(kind);
+        const error = await new Account(client).get().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(AppwriteException);
+        expect(String(error)).toMatch(text);
+        await expect(new Account(client).get()).resolves.toMatchObject({ $id: user.$id });
+      }
+    },
+    20_000,
+  );
+});
+
+it('a reset during the TLS handshake ends in a backend error, and the next request works', async () => {
+  const backend = await startDevBackend({ projectId: PROJECT, https: true });
+  try {
+    await signedIn(backend, true);
+    for (let round = 0; round < ROUNDS; round++) {
+      // A new client opens a new connection, so the reset hits its handshake.
+      const client = phone.start(backend.endpoint, { timeoutMs: TIMEOUT_MS }, true);
+      backend.resetNextConnections(1);
+      count('reset during the TLS handshake');
+      const error = await new Account(client).get().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AppwriteException);
+      expect(String(error)).toMatch(/ECONNRESET|socket disconnected|other side closed/);
+      await expect(new Account(client).get()).resolves.toMatchObject({
+        $id: backend.userOf('github')!.$id,
+      });
+    }
+  } finally {
+    await backend.close();
+  }
+});
+
+it('a backend that is down at start fails the first request, and the next one once it is up works', async () => {
+  const first = await startDevBackend({ projectId: PROJECT });
+  const port = Number(new URL(first.endpoint).port);
+  await first.close();
+  const client = phone.start(first.endpoint, { timeoutMs: TIMEOUT_MS });
+  count('backend down at start');
+  const error = await new Account(client).get().catch((e: unknown) => e);
+  expect(String(error)).toMatch(/^AppwriteException: , TypeError: fetch failed: .*ECONNREFUSED/);
+
+  const backend = await startDevBackend({ projectId: PROJECT, port });
+  try {
+    await expect(new Account(client).get()).rejects.toMatchObject({ code: 401 });
+    await new Account(client).createOAuth2Session('github');
+    await expect(new Account(client).get()).resolves.toMatchObject({
+      $id: backend.userOf('github')!.$id,
+    });
+  } finally {
+    await backend.close();
+  }
+});
+
+it('a cookie store that cannot be written leaves requests going on, with one debug line', async () => {
+  const backend = await startDevBackend({ projectId: PROJECT });
+  try {
+    const client = phone.start(backend.endpoint);
+    await client.ready();
+    // Directories where the files should be: every write fails, even for root.
+    const dir = join(phone.directory, 'cookies');
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(join(dir, 'jar-0.bin'), { recursive: true });
+    await mkdir(join(dir, 'jar-1.bin'), { recursive: true });
+    for (let round = 0; round < ROUNDS; round++) {
+      count('unwritable cookie store');
+      await new Account(client).createOAuth2Session('github');
+      await client.flush();
+      await expect(new Account(client).get()).resolves.toMatchObject({
+        $id: backend.userOf('github')!.$id,
+      });
+    }
+    expect(phone.lines.console).toEqual([
+      expect.stringMatching(/^Cookie store not saved: Error: EISDIR/),
+    ]);
+  } finally {
+    await backend.close();
+  }
+});
