@@ -1,6 +1,6 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
-import { Cookie, CookieJar } from 'tough-cookie';
+import { Cookie, CookieJar, cookieCompare } from 'tough-cookie';
 
 import { describe } from './exception';
 import type { Files, Log, SecureStore } from './platform';
@@ -36,6 +36,7 @@ export class CookieStore {
   private writing: Promise<void> | undefined;
   private dirty = false;
   private writeFailed = false;
+  private lastHeader: { url: string; header: string; until: number } | undefined;
 
   private constructor(
     private readonly deps: CookieStoreDeps,
@@ -70,12 +71,21 @@ export class CookieStore {
   }
 
   /** The "cookie" header for `url`, or "" when no cookie applies. */
-  cookieHeader(url: string): Promise<string> {
-    return this.jar.getCookieString(url);
+  async cookieHeader(url: string): Promise<string> {
+    // The jar's lookup costs tens of microseconds a request; its answer holds until the jar
+    // changes or one of its cookies expires.
+    const last = this.lastHeader;
+    if (last?.url === url && Date.now() < last.until) return last.header;
+    const cookies = (await this.jar.getCookies(url)).sort(cookieCompare);
+    const header = cookies.map((cookie) => cookie.cookieString()).join('; ');
+    this.lastHeader = { url, header, until: Math.min(...cookies.map(validUntil)) };
+    return header;
   }
 
   /** Stores every cookie of a response; unsafe ones, and those the jar refuses (foreign domain), are dropped. */
   async storeResponseCookies(url: string, setCookies: string[]): Promise<void> {
+    if (setCookies.length === 0) return;
+    this.lastHeader = undefined;
     let changed = false;
     for (const header of setCookies) {
       const cookie = Cookie.parse(header);
@@ -89,6 +99,7 @@ export class CookieStore {
   }
 
   async storeCookie(cookie: Cookie, url: string): Promise<void> {
+    this.lastHeader = undefined;
     await this.jar.setCookie(cookie, url);
     this.scheduleWrite();
   }
@@ -123,6 +134,12 @@ export class CookieStore {
       }
     }
   }
+}
+
+/** Until when a cookie stays as sent. The jar counts Max-Age from each use: never cache those. */
+function validUntil(cookie: Cookie): number {
+  if (cookie.maxAge !== null && cookie.maxAge !== 'Infinity') return 0;
+  return cookie.expiryTime() ?? Infinity;
 }
 
 async function loadKey(deps: CookieStoreDeps): Promise<Uint8Array> {
