@@ -45,6 +45,8 @@ const USER_FIELDS: Record<keyof User, (value: unknown) => boolean> = {
   targets: Array.isArray,
   accessedAt: isString,
 };
+// Listed once, not per reply: every lookup runs these checks.
+const USER_CHECKS = Object.entries(USER_FIELDS);
 
 const URL_SCHEME = /^[a-z][a-z\d+.-]*$/;
 
@@ -57,7 +59,7 @@ export class Account {
     const body = await this.client.call('GET', '/account', { 'content-type': 'application/json' });
     const fields =
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-    const bad = Object.entries(USER_FIELDS).find(([name, check]) => !check(fields[name]));
+    const bad = USER_CHECKS.find(([name, check]) => !check(fields[name]));
     if (bad) throw new AppwriteException(`The reply is not a user account (field ${bad[0]})`);
     return fields as unknown as User;
   }
