@@ -8,8 +8,8 @@ const HTTP_PORT = 8790;
 const HTTPS_PORT = 8791;
 const projectId = process.env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
 
-// All interfaces, so that a phone or emulator on this machine's network can reach it too.
-const common = { projectId, host: '0.0.0.0', webOrigin: DEFAULT_WEB_ORIGIN };
+// Loopback only: the Android emulator reaches it as 10.0.2.2, and nothing else needs to.
+const common = { projectId, host: '127.0.0.1', webOrigin: DEFAULT_WEB_ORIGIN };
 const backends = [
   await startDevBackend({ ...common, port: HTTP_PORT }),
   await startDevBackend({ ...common, port: HTTPS_PORT, https: true }),
