@@ -6,10 +6,7 @@ import type { AppInfo, DeviceInfo } from '../backend';
 export const os = 'web';
 
 export async function appInfo(): Promise<AppInfo> {
-  const config = Constants.expoConfig;
-  if (!config?.android?.package || !config.version)
-    throw new Error('App name or version unavailable');
-  return { packageName: config.android.package, version: config.version };
+  return { packageName: window.location.host, version: Constants.expoConfig?.version ?? 'web' };
 }
 
 export async function deviceInfo(): Promise<DeviceInfo> {
