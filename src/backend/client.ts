@@ -1,5 +1,5 @@
 import { CookieStore } from './cookieStore';
-import { AppwriteException, describe, toAppwriteException } from './exception';
+import { AppwriteException, errorText, toAppwriteException } from './exception';
 import type { Platform } from './platform';
 
 /** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
@@ -53,7 +53,7 @@ export class Client {
   ready(): Promise<CookieStore> {
     this.startup ??= this.startUp().catch((error: unknown) => {
       this.startup = undefined;
-      throw new AppwriteException(describe(error));
+      throw new AppwriteException(errorText(error));
     });
     return this.startup;
   }
@@ -116,7 +116,7 @@ export class Client {
       this.headers['user-agent'] =
         `${app.packageName}/${app.version} ${devicePart(platform.os, device)}`;
     } catch (error) {
-      platform.log.console(`Error getting device info: ${describe(error)}`);
+      platform.log.console(`Error getting device info: ${errorText(error)}`);
       this.headers['user-agent'] = 'android';
     }
   }

@@ -2,7 +2,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 import { Cookie, CookieJar, cookieCompare } from 'tough-cookie';
 
-import { describe } from './exception';
+import { errorText } from './exception';
 import type { Files, Log, SecureStore } from './platform';
 
 // RFC 6265: a cookie name is an HTTP token; a value holds no controls, whitespace, '"', ',', ';'
@@ -129,7 +129,7 @@ export class CookieStore {
         this.writeFailed = false;
       } catch (error) {
         // The jar in memory stays right; say so once per failing spell, not per request.
-        if (!this.writeFailed) this.deps.log.console(`Cookie store not saved: ${describe(error)}`);
+        if (!this.writeFailed) this.deps.log.console(`Cookie store not saved: ${errorText(error)}`);
         this.writeFailed = true;
       }
     }
@@ -156,7 +156,7 @@ async function setAside(deps: CookieStoreDeps, paths: string[]): Promise<void> {
   try {
     for (const path of paths) await deps.files.move(path, `${path}.unreadable-${stamp}`);
   } catch (error) {
-    deps.log.console(`Cookie store could not set aside an unreadable file: ${describe(error)}`);
+    deps.log.console(`Cookie store could not set aside an unreadable file: ${errorText(error)}`);
   }
   deps.log.console('Cookie store unreadable; starting with no cookies');
 }

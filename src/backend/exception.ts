@@ -21,13 +21,13 @@ export class AppwriteException extends Error {
 /** Any failure as a backend error: backend errors pass through, others carry their text form. */
 export function toAppwriteException(error: unknown): AppwriteException {
   if (error instanceof AppwriteException) return error;
-  return new AppwriteException(describe(error));
+  return new AppwriteException(errorText(error));
 }
 
-export function describe(error: unknown): string {
+export function errorText(error: unknown): string {
   // fetch failures hide the useful part (ECONNREFUSED, certificate errors) in `cause`.
   const cause = (error as { cause?: unknown } | null)?.cause;
   return typeof cause === 'object' && cause !== null
-    ? `${String(error)}: ${describe(cause)}`
+    ? `${String(error)}: ${errorText(cause)}`
     : String(error);
 }
