@@ -101,9 +101,12 @@ export class Client {
   private async startUp(): Promise<CookieStore> {
     const { files } = this.platform;
     const directory = `${(await files.documentsDirectory()).replace(/\/+$/, '')}/cookies`;
-    await files.makeDirectory(directory);
-    const cookies = await CookieStore.open(this.platform, directory);
-    await this.identify();
+    // None needs another's result: start-up takes as long as the slowest, not all three.
+    const [, cookies] = await Promise.all([
+      files.makeDirectory(directory),
+      CookieStore.open(this.platform, directory),
+      this.identify(),
+    ]);
     return cookies;
   }
 

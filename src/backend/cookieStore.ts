@@ -17,6 +17,9 @@ const KEY_NAME = 'qimu.cookies.key';
 const NONCE_LENGTH = 12;
 // Two generations, written in turn: a write torn by a crash only ever hits the older one.
 const SLOTS = ['jar-0.bin', 'jar-1.bin'] as const;
+// A change after a quiet spell is written at once; changes in quick succession (a cookie set by
+// every answer) share one write per this many milliseconds instead of one write per answer.
+const WRITE_SPACING_MS = 200;
 
 interface Snapshot {
   generation: number;
@@ -49,13 +52,17 @@ export class CookieStore {
   }
 
   static async open(deps: CookieStoreDeps, directory: string): Promise<CookieStore> {
-    const key = await loadKey(deps);
+    // The key and both files at once: each read waits on storage, the app's first requests on all.
+    const paths = SLOTS.map((slot) => `${directory}/${slot}`);
+    const [key, ...slots] = await Promise.all([
+      loadKey(deps),
+      ...paths.map((path) => deps.files.read(path).catch(() => new Uint8Array(0))),
+    ]);
     let best: Snapshot | undefined;
     const unreadable: string[] = [];
-    for (const slot of SLOTS) {
-      const path = `${directory}/${slot}`;
-      const data = await deps.files.read(path).catch(() => new Uint8Array(0));
-      if (data === null) continue;
+    for (const [i, path] of paths.entries()) {
+      const data = slots[i];
+      if (data === null || data === undefined) continue;
       const snapshot = await readSnapshot(key, data);
       if (!snapshot) unreadable.push(path);
       else if (!best || snapshot.generation > best.generation) best = snapshot;
@@ -132,6 +139,7 @@ export class CookieStore {
         if (!this.writeFailed) this.deps.log.console(`Cookie store not saved: ${errorText(error)}`);
         this.writeFailed = true;
       }
+      if (this.dirty) await new Promise((resolve) => setTimeout(resolve, WRITE_SPACING_MS));
     }
   }
 }
