@@ -5,6 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { format } from 'prettier';
+
 import { serveStatic } from '../e2e/web.ts';
 import { inBrowser } from './browser.ts';
 import { exportApp, FLOOR, ROOT } from './build.ts';
@@ -127,9 +129,12 @@ try {
       ...assetLines,
     ].join('\n'),
   );
+  const results = { date: new Date().toISOString(), cores: cpus().length, rows, path, many };
+  const json = JSON.stringify({ ...results, startUps, kept, pages, size });
+  // Formatted as the repository's other files are, so that its lint passes over it.
   await writeFile(
     join(import.meta.dirname, 'results.json'),
-    `${JSON.stringify({ date: new Date().toISOString(), cores: cpus().length, rows, path, many, startUps, kept, pages, size }, null, 2)}\n`,
+    await format(json, { parser: 'json' }),
   );
   step('done: bench/results.json');
 } finally {
