@@ -2,6 +2,9 @@
 // the config plugins (jest-expo replaces the global fetch with a stub).
 const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgnorePatterns;
 
+// The app's bundles give tough-cookie a one-host stand-in for tldts (metro.config.js); so do tests.
+const moduleNameMapper = { '^tldts$': '<rootDir>/src/backend/oneHostDomain.ts' };
+
 // ES-module-only packages that Jest must compile too.
 const esmOnly = ['@noble', 'react-native-paper', 'react-native-vector-icons'];
 
@@ -11,6 +14,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.app.ts'],
+      moduleNameMapper,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/backend/'],
       transformIgnorePatterns: [
@@ -21,6 +25,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      moduleNameMapper,
       testMatch: [
         '<rootDir>/src/backend/**/*.test.ts',
         '<rootDir>/dev-backend/**/*.test.ts',
