@@ -2,7 +2,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, PaperProvider, Text } from 'react-native-paper';
+import { Button, PaperProvider, Text } from 'react-native-paper';
 
 import { Account } from '../backend';
 import type { Client, OAuthProvider } from '../backend';
@@ -10,8 +10,8 @@ import { useShowDialog } from '../inc/dialogs';
 import type { DialogSpec } from '../inc/dialogs';
 import { vibrateError, vibrateSelection } from '../inc/haptic';
 import type { TopLevelNavigation } from '../inc/navigation';
-import { OUTLINE_COLOR, TITLE_BAR_COLOR, navigationTheme, theme } from '../inc/theme';
-import { LightStatusBar } from '../platform/statusBar';
+import { OUTLINE_COLOR, navigationTheme, theme } from '../inc/theme';
+import { TitleBar } from '../inc/titleBar';
 import { preferences } from '../platform/preferences';
 
 const PROVIDERS: {
@@ -53,10 +53,7 @@ export function LoginScreen({ client, navigation }: LoginProps) {
   const showDialog = useShowDialog();
   return (
     <View style={styles.page}>
-      <LightStatusBar />
-      <Appbar.Header style={styles.titleBar}>
-        <Appbar.Content title="Login" titleStyle={styles.bold} />
-      </Appbar.Header>
+      <TitleBar title="Login" />
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.welcome}>Welcome to Learn With Mirrowen!</Text>
         <Text style={styles.intro}>
@@ -138,8 +135,6 @@ async function signIn(
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  titleBar: { backgroundColor: TITLE_BAR_COLOR },
-  bold: { fontWeight: '700' },
   body: { paddingHorizontal: 16, alignItems: 'flex-start' },
   welcome: { marginTop: 16, fontSize: 24, lineHeight: 32, fontWeight: '700' },
   intro: { marginTop: 10, marginBottom: 30, fontSize: 16, lineHeight: 24 },
