@@ -22,7 +22,7 @@ function killedWriter(directory: string, keyFile: string, from: number): Promise
         '--disable-warning=ExperimentalWarning',
         '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
         '--import',
-        join(__dirname, 'tsHooks.mjs'),
+        join(__dirname, '../../../scripts/tsResolve.ts'),
         join(__dirname, 'jarWriter.ts'),
         directory,
         keyFile,
