@@ -1,4 +1,3 @@
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -13,6 +12,7 @@ import type { TopLevelNavigation } from '../inc/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../inc/theme';
 import { TitleBar } from '../inc/titleBar';
 import { preferences } from '../platform/preferences';
+import { BrandIcon } from './brandIcon';
 
 const PROVIDERS: {
   label: string;
@@ -66,7 +66,7 @@ export function LoginScreen({ client, navigation }: LoginProps) {
             mode="outlined"
             style={styles.provider}
             accessibilityLabel={label}
-            icon={({ size, color }) => <FontAwesome5 name={icon} brand size={size} color={color} />}
+            icon={({ size, color }) => <BrandIcon name={icon} size={size} color={color} />}
             onPress={() => _loginWithO2(client, navigation, showDialog, provider)}
           >
             {label}
