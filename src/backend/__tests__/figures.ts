@@ -3,10 +3,15 @@ import { join } from 'node:path';
 
 const DIR = join(__dirname, '../../../docs/reliability');
 
-/** Prints what a reliability suite tried and saw, and keeps it for the README's figures. */
+/**
+ * Prints what a reliability suite tried and saw; `npm run figures` also keeps it for the README
+ * (plain test runs leave the committed figures alone).
+ */
 export function recordFigures(suite: string, figures: Record<string, number>): void {
-  mkdirSync(DIR, { recursive: true });
-  writeFileSync(join(DIR, `${suite}.json`), `${JSON.stringify(figures, null, 2)}\n`);
+  if (process.env.QIMU_RECORD_FIGURES) {
+    mkdirSync(DIR, { recursive: true });
+    writeFileSync(join(DIR, `${suite}.json`), `${JSON.stringify(figures, null, 2)}\n`);
+  }
   const line = Object.entries(figures)
     .map(([name, value]) => `${name}: ${value}`)
     .join(', ');
