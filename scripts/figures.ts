@@ -2,6 +2,8 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { format, resolveConfig } from 'prettier';
+
 const root = join(import.meta.dirname, '..');
 const dir = join(root, 'docs/reliability');
 const START = '<!-- reliability:start -->';
@@ -21,8 +23,7 @@ const readme = await readFile(readmePath, 'utf8');
 const at = readme.indexOf(START);
 const end = readme.indexOf(END);
 if (at < 0 || end < at) throw new Error(`README.md has no ${START} … ${END} block`);
-await writeFile(
-  readmePath,
-  `${readme.slice(0, at + START.length)}\n${rows.join('\n')}\n${readme.slice(end)}`,
-);
+const updated = `${readme.slice(0, at + START.length)}\n${rows.join('\n')}\n${readme.slice(end)}`;
+const options = { ...(await resolveConfig(readmePath)), filepath: readmePath };
+await writeFile(readmePath, await format(updated, options));
 console.log(rows.join('\n'));
