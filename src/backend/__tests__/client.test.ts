@@ -239,6 +239,41 @@ describe('answers from the backend', () => {
     expect(server.requests.at(-1)!.headers.cookie).toBe('b=2; a=1');
   });
 
+  it('stops sending a cookie once it expires', async () => {
+    // Only the clock moves: the sockets keep their real timers.
+    jest.useFakeTimers({
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setImmediate',
+        'setInterval',
+        'clearInterval',
+        'nextTick',
+        'queueMicrotask',
+        'hrtime',
+        'performance',
+      ],
+    });
+    try {
+      const client = phone.start(server.endpoint);
+      const soon = new Date(Date.now() + 60_000).toUTCString();
+      server.answer((_req, res) => {
+        res.setHeader('set-cookie', [`brief=1; Path=/; Expires=${soon}`, 'kept=2; Path=/']);
+        res.writeHead(204).end();
+      });
+      await client.call('GET', '/account');
+      server.answer((_req, res) => res.writeHead(204).end());
+      await client.call('GET', '/account');
+      expect(server.requests.at(-1)!.headers.cookie).toBe('brief=1; kept=2');
+
+      jest.setSystemTime(Date.now() + 61_000);
+      await client.call('GET', '/account');
+      expect(server.requests.at(-1)!.headers.cookie).toBe('kept=2');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('turns a refused connection into a backend error with the failure text', async () => {
     const closed = await scriptedServer();
     await closed.close();
