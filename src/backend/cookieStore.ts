@@ -99,6 +99,12 @@ export class CookieStore {
       // A server may quote a value; the quotes are part of it, and what they hold must be safe.
       const bare = cookie?.value.replace(/^"(.*)"$/, '$1');
       if (!cookie || !isCookieName(cookie.key) || !isCookieValue(bare!)) continue;
+      // Max-Age counts from receipt; tough-cookie would count it from each use, so a cookie in
+      // steady use would never expire.
+      if (typeof cookie.maxAge === 'number') {
+        cookie.expires = new Date(Date.now() + cookie.maxAge * 1000);
+        cookie.maxAge = null;
+      }
       const stored = await this.jar.setCookie(cookie, url, { ignoreError: true });
       changed ||= stored !== undefined;
     }
@@ -144,9 +150,8 @@ export class CookieStore {
   }
 }
 
-/** Until when a cookie stays as sent. The jar counts Max-Age from each use: never cache those. */
+/** Until when a cookie stays as sent (Max-Age is turned into an expiry as cookies are stored). */
 function validUntil(cookie: Cookie): number {
-  if (cookie.maxAge !== null && cookie.maxAge !== 'Infinity') return 0;
   return cookie.expiryTime() ?? Infinity;
 }
 

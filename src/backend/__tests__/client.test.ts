@@ -239,7 +239,7 @@ describe('answers from the backend', () => {
     expect(server.requests.at(-1)!.headers.cookie).toBe('b=2; a=1');
   });
 
-  it('stops sending a cookie once it expires', async () => {
+  it('stops sending a cookie once it expires, by Expires or by Max-Age', async () => {
     // Only the clock moves: the sockets keep their real timers.
     jest.useFakeTimers({
       doNotFake: [
@@ -258,15 +258,22 @@ describe('answers from the backend', () => {
       const client = phone.start(server.endpoint);
       const soon = new Date(Date.now() + 60_000).toUTCString();
       server.answer((_req, res) => {
-        res.setHeader('set-cookie', [`brief=1; Path=/; Expires=${soon}`, 'kept=2; Path=/']);
+        res.setHeader('set-cookie', [
+          `brief=1; Path=/; Expires=${soon}`,
+          'aged=3; Path=/; Max-Age=60',
+          'kept=2; Path=/',
+        ]);
         res.writeHead(204).end();
       });
       await client.call('GET', '/account');
       server.answer((_req, res) => res.writeHead(204).end());
       await client.call('GET', '/account');
-      expect(server.requests.at(-1)!.headers.cookie).toBe('brief=1; kept=2');
+      expect(server.requests.at(-1)!.headers.cookie).toBe('brief=1; aged=3; kept=2');
 
-      jest.setSystemTime(Date.now() + 61_000);
+      // Max-Age counts from receipt, however often the cookie was sent since.
+      jest.setSystemTime(Date.now() + 30_000);
+      await client.call('GET', '/account');
+      jest.setSystemTime(Date.now() + 31_000);
       await client.call('GET', '/account');
       expect(server.requests.at(-1)!.headers.cookie).toBe('kept=2');
     } finally {
