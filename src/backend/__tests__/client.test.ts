@@ -272,10 +272,13 @@ describe('answers from the backend', () => {
 
       // Max-Age counts from receipt, however often the cookie was sent since.
       jest.setSystemTime(Date.now() + 30_000);
+      server.answer((_req, res) => res.writeHead(204, { 'set-cookie': 'other=4; Path=/' }).end());
+      await client.call('GET', '/account');
+      server.answer((_req, res) => res.writeHead(204).end());
       await client.call('GET', '/account');
       jest.setSystemTime(Date.now() + 31_000);
       await client.call('GET', '/account');
-      expect(server.requests.at(-1)!.headers.cookie).toBe('kept=2');
+      expect(server.requests.at(-1)!.headers.cookie).toBe('kept=2; other=4');
     } finally {
       jest.useRealTimers();
     }
