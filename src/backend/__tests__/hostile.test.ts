@@ -24,20 +24,18 @@ const tally = (): Tally => ({ tried: 0, crashes: 0, hangs: 0, unsafe: 0 });
 /** A new client over memory files: a clean jar for every input. */
 function freshClient(endpoint: string, authenticate = async (_r: AuthenticateRequest) => '') {
   const lines: string[] = [];
-  const client = new Client(
-    createNodePlatform({
-      documentsDirectory: '/documents',
-      appInfo: APP,
-      deviceInfo: DEVICE,
-      authenticate,
-      secureStore: memorySecureStore(),
-      log: { console: (line) => lines.push(line), developer: (line) => lines.push(line) },
-      timeoutMs: HANG_MS,
-    }),
-  )
+  const platform = createNodePlatform({
+    documentsDirectory: '/documents',
+    appInfo: APP,
+    deviceInfo: DEVICE,
+    authenticate,
+    secureStore: memorySecureStore(),
+    log: { console: (line) => lines.push(line), developer: (line) => lines.push(line) },
+    timeoutMs: HANG_MS,
+  });
+  const client = new Client({ ...platform, files: memoryFiles() })
     .setEndpoint(endpoint)
     .setProject(PROJECT);
-  Object.assign(client.platform, { files: memoryFiles() });
   return { client, lines };
 }
 
