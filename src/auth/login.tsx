@@ -14,14 +14,11 @@ import { TitleBar } from '../inc/titleBar';
 import { preferences } from '../platform/preferences';
 import { BrandIcon } from './brandIcon';
 
-const PROVIDERS: {
-  label: string;
-  icon: 'github' | 'google' | 'discord';
-  provider: OAuthProvider;
-}[] = [
-  { label: 'Login with GitHub', icon: 'github', provider: 'github' },
-  { label: 'Login with Google', icon: 'google', provider: 'google' },
-  { label: 'Login with Discord', icon: 'discord', provider: 'discord' },
+// In the order shown; each provider's brand glyph has the provider's own name.
+const PROVIDERS: { label: string; provider: OAuthProvider }[] = [
+  { label: 'Login with GitHub', provider: 'github' },
+  { label: 'Login with Google', provider: 'google' },
+  { label: 'Login with Discord', provider: 'discord' },
 ];
 
 interface LoginProps {
@@ -60,13 +57,13 @@ export function LoginScreen({ client, navigation }: LoginProps) {
           You can either directly register an account using email/password or login with one of the
           following OAuth providers.
         </Text>
-        {PROVIDERS.map(({ label, icon, provider }) => (
+        {PROVIDERS.map(({ label, provider }) => (
           <Button
             key={provider}
             mode="outlined"
             style={styles.provider}
             accessibilityLabel={label}
-            icon={({ size, color }) => <BrandIcon name={icon} size={size} color={color} />}
+            icon={({ size, color }) => <BrandIcon name={provider} size={size} color={color} />}
             onPress={() => _loginWithO2(client, navigation, showDialog, provider)}
           >
             {label}
