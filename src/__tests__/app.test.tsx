@@ -126,6 +126,18 @@ describe('the session gate', () => {
       expect(stored.get('session')).toBe('old-user');
     },
   );
+
+  it('dismissing the expired dialog any other way than "OK" leaves the start page as it is', async () => {
+    stored.set('session', 'old-user');
+    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await screen.findByText('Session Expired');
+    await fireEvent.press(screen.getByLabelText('Close modal'));
+    await waitFor(() => expect(screen.queryByText('Session Expired')).toBeNull());
+    expect(screen.getByText('Login to QIMU')).toBeTruthy();
+    expect(screen.getByLabelText('Checking your session')).toBeTruthy();
+    expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
+    expect(pulses.mock.calls).toEqual([[200]]);
+  });
 });
 
 describe('signing in', () => {
