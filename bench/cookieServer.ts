@@ -3,6 +3,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { stopServer } from '../dev-backend/server.ts';
+
 const USER = {
   $id: 'bench',
   $createdAt: '2025-01-01T00:00:00.000Z',
@@ -36,10 +38,6 @@ export async function startCookieServer(): Promise<{ origin: string; close(): Pr
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => stopServer(server),
   };
 }

@@ -1,7 +1,7 @@
 // A small stand-in for the backend: the account lookup and OAuth2 sign-in, over HTTP or HTTPS.
 import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -267,12 +267,16 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     setWarning: (value) => {
       warning = value;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => stopServer(server),
   };
+}
+
+/** Closes a server now, keep-alive connections included (close alone waits for them). */
+export function stopServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
 }
 
 function answerWith(res: ServerResponse, fault: Fault) {

@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 
+import { stopServer } from '../dev-backend/server.ts';
+
 const root = join(import.meta.dirname, '..');
 
 /** Chromium from CHROMIUM_PATH, or the first of the usual names on PATH. */
@@ -70,10 +72,6 @@ export async function serveStatic(dir: string) {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => stopServer(server),
   };
 }

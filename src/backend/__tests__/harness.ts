@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { Agent, fetch } from 'undici';
 
+import { stopServer } from '../../../dev-backend/server';
 import { Client } from '..';
 import type { AuthenticateRequest, Files, SecureStore } from '..';
 import { createNodePlatform, memorySecureStore } from '../node';
@@ -102,11 +103,7 @@ export async function scriptedServer(): Promise<Scripted> {
       handler = next;
     },
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => stopServer(server),
   };
 }
 
