@@ -2,6 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 import { withAcceptSelfSigned } from './plugins/withAcceptSelfSigned.ts';
 import { withCleartextDevHost } from './plugins/withCleartextDevHost.ts';
+import { withNoDataExtraction } from './plugins/withNoDataExtraction.ts';
 import { parseBackendSettings } from './src/inc/settings.ts';
 
 const backend = parseBackendSettings(process.env);
@@ -19,8 +20,16 @@ const config: ExpoConfig = {
     package: 'com.mirrowen.qimu',
     versionCode: 1,
     permissions: ['android.permission.VIBRATE'],
-    // Nothing leaves the phone in a backup: the cookie store is sealed under a Keystore key that
-    // would not come along, and the session is worth a new sign-in.
+    // The template's manifest asks for these; the app draws over no other app and keeps its files
+    // in its own storage.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    // Nothing leaves the phone: the cookie store is sealed under a Keystore key that would not come
+    // along, and the session is worth a new sign-in. This turns backups off; Android 12+ copies
+    // data to a new phone regardless, which the data extraction rules (withNoDataExtraction) stop.
     allowBackup: false,
   },
   ios: { bundleIdentifier: 'com.mirrowen.qimu' },
@@ -34,4 +43,6 @@ const withDevHost =
     ? withCleartextDevHost(config, { host: endpoint.hostname.replace(/^\[|\]$/g, '') })
     : config;
 
-export default backend.acceptSelfSigned ? withAcceptSelfSigned(withDevHost) : withDevHost;
+export default withAcceptSelfSigned(withNoDataExtraction(withDevHost), {
+  enabled: backend.acceptSelfSigned,
+});

@@ -1,15 +1,19 @@
-// Self-signed acceptance on phones: React Native's fetch goes through OkHttp, so the build installs
-// an OkHttp client factory that trusts any server certificate. Applied only when the setting is on.
+// Self-signed acceptance on phones: the phone's fetch (expo/fetch) goes through React Native's OkHttp
+// client, so the build carries an OkHttp client factory that trusts any server certificate.
+// MainApplication installs it only when the Gradle build at hand runs with
+// QIMU_ACCEPT_SELF_SIGNED=true: prebuild runs once per android/ folder, Gradle at every build.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { withDangerousMod, withMainApplication } from 'expo/config-plugins';
+import { withAppBuildGradle, withDangerousMod, withMainApplication } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 
 const FACTORY = 'SelfSignedOkHttpClientFactory';
+const FLAG = 'QIMU_ACCEPT_SELF_SIGNED';
 
 const factorySource = (pkg: string) => `package ${pkg}
 
+import android.content.Context
 import com.facebook.react.modules.network.OkHttpClientFactory
 import com.facebook.react.modules.network.OkHttpClientProvider
 import java.security.SecureRandom
@@ -18,8 +22,8 @@ import javax.net.ssl.SSLContext
 import javax.net.ssl.X509TrustManager
 import okhttp3.OkHttpClient
 
-// Generated because QIMU_ACCEPT_SELF_SIGNED was on: accepts certificates that fail verification.
-class ${FACTORY} : OkHttpClientFactory {
+// Accepts certificates that fail verification; installed only when BuildConfig.${FLAG} is true.
+class ${FACTORY}(private val context: Context) : OkHttpClientFactory {
   override fun createNewNetworkModuleClient(): OkHttpClient {
     val trustAll = object : X509TrustManager {
       override fun checkClientTrusted(chain: Array<X509Certificate>, authType: String) {}
@@ -28,8 +32,9 @@ class ${FACTORY} : OkHttpClientFactory {
     }
     val tls = SSLContext.getInstance("TLS")
     tls.init(null, arrayOf(trustAll), SecureRandom())
-    // Builds on React Native's own builder, so its cookie-jar container stays in place.
-    return OkHttpClientProvider.createClientBuilder()
+    // React Native's own builder, as its default client has it: expo/fetch casts the cookie jar to
+    // CookieJarContainer, and the context gives the client its HTTP cache.
+    return OkHttpClientProvider.createClientBuilder(context)
       .sslSocketFactory(tls.socketFactory, trustAll)
       .hostnameVerifier { _, _ -> true }
       .build()
@@ -37,11 +42,25 @@ class ${FACTORY} : OkHttpClientFactory {
 }
 `;
 
-const INSTALL = `com.facebook.react.modules.network.OkHttpClientProvider.setOkHttpClientFactory(${FACTORY}())`;
+export const INSTALL_BEGIN = '// @generated begin qimu-accept-self-signed';
+export const INSTALL_END = '// @generated end qimu-accept-self-signed';
+const INSTALL = `    ${INSTALL_BEGIN}
+    if (BuildConfig.${FLAG}) {
+      com.facebook.react.modules.network.OkHttpClientProvider.setOkHttpClientFactory(${FACTORY}(this))
+    }
+    ${INSTALL_END}
+`;
 
-export const withAcceptSelfSigned: ConfigPlugin = (config) => {
+// Gradle reads the variable at every build, as app.config.ts does when the same build embeds the
+// app config and bundles the JavaScript.
+const BUILD_CONFIG_FIELD = `        // Read at every build: MainApplication installs the trust-all OkHttp factory only when true.
+        buildConfigField("boolean", "${FLAG}", String.valueOf(System.getenv("${FLAG}") == "true"))
+`;
+
+/** Android: the factory and its guarded installation, always. iOS: refused when `enabled`. */
+export const withAcceptSelfSigned: ConfigPlugin<{ enabled: boolean }> = (config, { enabled }) => {
   const pkg = config.android?.package;
-  if (!pkg) throw new Error('QIMU_ACCEPT_SELF_SIGNED needs android.package to be set');
+  if (!pkg) throw new Error('The OkHttp client factory needs android.package to be set');
 
   config = withDangerousMod(config, [
     'android',
@@ -52,20 +71,27 @@ export const withAcceptSelfSigned: ConfigPlugin = (config) => {
       return mod;
     },
   ]);
-  config = withMainApplication(config, (mod) => {
-    if (mod.modResults.language !== 'kt') throw new Error('Expected a Kotlin MainApplication');
-    if (!mod.modResults.contents.includes(INSTALL)) {
-      const onCreate = /super\.onCreate\(\)\n/;
-      if (!onCreate.test(mod.modResults.contents)) {
-        throw new Error('MainApplication.onCreate has no super.onCreate() to follow');
-      }
-      mod.modResults.contents = mod.modResults.contents.replace(
-        onCreate,
-        (line) => `${line}    ${INSTALL}\n`,
-      );
-    }
+  config = withAppBuildGradle(config, (mod) => {
+    if (mod.modResults.language !== 'groovy') throw new Error('Expected a Groovy app/build.gradle');
+    mod.modResults.contents = insertAfter(
+      mod.modResults.contents,
+      /defaultConfig \{\n/,
+      BUILD_CONFIG_FIELD,
+      'app/build.gradle has no defaultConfig block',
+    );
     return mod;
   });
+  config = withMainApplication(config, (mod) => {
+    if (mod.modResults.language !== 'kt') throw new Error('Expected a Kotlin MainApplication');
+    mod.modResults.contents = insertAfter(
+      mod.modResults.contents,
+      /super\.onCreate\(\)\n/,
+      INSTALL,
+      'MainApplication.onCreate has no super.onCreate() to follow',
+    );
+    return mod;
+  });
+  if (!enabled) return config;
   return withDangerousMod(config, [
     'ios',
     () => {
@@ -76,3 +102,10 @@ export const withAcceptSelfSigned: ConfigPlugin = (config) => {
     },
   ]);
 };
+
+/** Inserts `text` after the first match of `anchor`, once: prebuild may run again on the same file. */
+function insertAfter(contents: string, anchor: RegExp, text: string, missing: string): string {
+  if (contents.includes(text)) return contents;
+  if (!anchor.test(contents)) throw new Error(missing);
+  return contents.replace(anchor, (line) => `${line}${text}`);
+}

@@ -1,77 +1,98 @@
-import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { android, prebuild, removePrebuilds } from './prebuild.ts';
 
-const root = join(__dirname, '../..');
-const run = promisify(execFile);
+afterAll(removePrebuilds);
 
-/** Generates the native project for `platform` in a scratch copy of the app's config. */
-async function prebuild(platform: 'android' | 'ios', env: Record<string, string>) {
-  const dir = await mkdtemp(join(tmpdir(), 'qimu-prebuild-'));
-  for (const entry of ['package.json', 'app.config.ts', 'plugins', 'src/inc/settings.ts']) {
-    await cp(join(root, entry), join(dir, entry), { recursive: true });
-  }
-  await symlink(join(root, 'node_modules'), join(dir, 'node_modules'));
-  const expo = join(root, 'node_modules/expo/bin/cli');
-  const result = run(process.execPath, [expo, 'prebuild', '--platform', platform, '--no-install'], {
-    cwd: dir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
-  });
-  return { dir, result };
-}
+const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+const DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
 
-const dirs: string[] = [];
-afterAll(() => Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true }))));
-
-async function android(env: Record<string, string>) {
-  const { dir, result } = await prebuild('android', env);
-  dirs.push(dir);
-  await result;
-  const main = join(dir, 'android/app/src/main');
-  const read = (path: string) => readFile(join(main, path), 'utf8').catch(() => undefined);
-  return {
-    manifest: (await read('AndroidManifest.xml'))!,
-    locales: await read('res/xml/locales_config.xml'),
-    networkSecurity: await read('res/xml/network_security_config.xml'),
-    mainApplication: (await read('java/com/mirrowen/qimu/MainApplication.kt'))!,
-    factory: await read('java/com/mirrowen/qimu/SelfSignedOkHttpClientFactory.kt'),
-  };
-}
-
-it('routes the callback scheme to the app, en-US only, no backups, certificate checks untouched', async () => {
+it('routes the callback scheme to the app, en-US only, nothing copied off the phone', async () => {
   const project = await android({
     QIMU_PROJECT_ID: 'abc123',
     QIMU_BACKEND_ENDPOINT: 'https://backend.example.com/v1',
   });
   expect(project.manifest).toContain('<data android:scheme="appwrite-callback-abc123"/>');
-  expect(project.manifest).toContain('android.permission.VIBRATE');
+  // The development client's own scheme, by which a development build opens a Metro address.
+  expect(project.manifest).toContain('<data android:scheme="exp+qimu"/>');
+  expect(project.manifest).toContain(
+    '<uses-permission android:name="android.permission.VIBRATE"/>',
+  );
+  for (const name of BLOCKED) {
+    expect(project.manifest).toContain(
+      `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
+    );
+    expect(project.manifest).not.toMatch(new RegExp(`${name}"(?! tools:node="remove")`));
+  }
   expect(project.manifest).toContain('android:allowBackup="false"');
+  expect(project.manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const rules = new RegExp(`<${section}>([^]*)</${section}>`).exec(project.dataExtraction!)?.[1];
+    for (const domain of DOMAINS) {
+      expect(rules).toContain(`<exclude domain="${domain}" path="."/>`);
+    }
+    expect(rules).not.toContain('<include');
+  }
   expect(project.manifest).toContain('android:localeConfig="@xml/locales_config"');
   expect(project.locales).toMatch(/<locale android:name="en-US"\/>\s*<\/locale-config>/);
-  expect(project.factory).toBeUndefined();
-  expect(project.mainApplication).not.toContain('OkHttpClientProvider');
-  expect(project.networkSecurity).toBeUndefined();
+}, 60_000);
+
+it.each([
+  ['http://10.0.2.2:8790/v1', '10.0.2.2'],
+  ['http://localhost:8790/v1', 'localhost'],
+  ['http://[::1]:8790/v1', '::1'],
+])(
+  'with the endpoint %s, plain HTTP to %s in release builds and to any host in debug builds',
+  async (endpoint, host) => {
+    const project = await android({ QIMU_BACKEND_ENDPOINT: endpoint });
+    expect(project.manifest).toContain(
+      'android:networkSecurityConfig="@xml/network_security_config"',
+    );
+    expect(project.networkSecurity).toContain(
+      `<domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">${host}</domain>\n  </domain-config>\n</network-security-config>`,
+    );
+    expect(project.networkSecurity).not.toContain('base-config');
+    // Debug builds load their JavaScript from Metro: 10.0.2.2, localhost or a LAN address.
+    for (const debug of [project.debugNetworkSecurity, project.debugOptimizedNetworkSecurity]) {
+      expect(debug).toContain('<base-config cleartextTrafficPermitted="true"/>');
+    }
+  },
+  60_000,
+);
+
+it('leaves the network security config alone for an https endpoint', async () => {
+  const project = await android({ QIMU_BACKEND_ENDPOINT: 'https://backend.example.com/v1' });
+  // The template's debug manifests allow plain HTTP while no config exists.
   expect(project.manifest).not.toContain('networkSecurityConfig');
+  expect(project.networkSecurity).toBeUndefined();
+  expect(project.debugNetworkSecurity).toBeUndefined();
 }, 60_000);
 
-it('allows plain HTTP to the development host only', async () => {
-  const project = await android({ QIMU_BACKEND_ENDPOINT: 'http://10.0.2.2:8790/v1' });
-  expect(project.manifest).toContain(
-    'android:networkSecurityConfig="@xml/network_security_config"',
+it('leaves the self-signed decision to each Gradle build, whatever the setting at prebuild', async () => {
+  const [on, off] = await Promise.all([
+    android({ QIMU_ACCEPT_SELF_SIGNED: 'true' }),
+    android({ QIMU_ACCEPT_SELF_SIGNED: 'false' }),
+  ]);
+  expect(on.buildGradle).toMatch(
+    /defaultConfig \{\n.*\n\s+buildConfigField\("boolean", "QIMU_ACCEPT_SELF_SIGNED", String\.valueOf\(System\.getenv\("QIMU_ACCEPT_SELF_SIGNED"\) == "true"\)\)\n/,
   );
-  expect(project.networkSecurity).toContain(
-    '<domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">10.0.2.2</domain>',
+  expect(on.mainApplication).toMatch(
+    /super\.onCreate\(\)\n.*\n\s+if \(BuildConfig\.QIMU_ACCEPT_SELF_SIGNED\) \{\n\s+com\.facebook\.react\.modules\.network\.OkHttpClientProvider\.setOkHttpClientFactory\(SelfSignedOkHttpClientFactory\(this\)\)\n/,
   );
-}, 60_000);
-
-it('installs the accepting OkHttp factory when self-signed acceptance is on', async () => {
-  const project = await android({ QIMU_ACCEPT_SELF_SIGNED: 'true' });
-  expect(project.factory).toContain('OkHttpClientProvider.createClientBuilder()');
-  expect(project.mainApplication).toMatch(
-    /super\.onCreate\(\)\n\s+com\.facebook\.react\.modules\.network\.OkHttpClientProvider\.setOkHttpClientFactory\(SelfSignedOkHttpClientFactory\(\)\)/,
-  );
+  expect(on.factory).toContain('OkHttpClientProvider.createClientBuilder(context)');
+  expect([off.buildGradle, off.mainApplication, off.factory]).toEqual([
+    on.buildGradle,
+    on.mainApplication,
+    on.factory,
+  ]);
 }, 60_000);
 
 it.each([
@@ -85,16 +106,14 @@ it.each([
 ])(
   'fails the build at once on a bad setting (%o)',
   async (env, message) => {
-    const { dir, result } = await prebuild('android', env);
-    dirs.push(dir);
+    const { result } = await prebuild('android', env);
     await expect(result).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
   },
   60_000,
 );
 
 it('refuses an iOS build with self-signed acceptance on', async () => {
-  const { dir, result } = await prebuild('ios', { QIMU_ACCEPT_SELF_SIGNED: 'true' });
-  dirs.push(dir);
+  const { result } = await prebuild('ios', { QIMU_ACCEPT_SELF_SIGNED: 'true' });
   await expect(result).rejects.toMatchObject({
     stderr: expect.stringContaining('works on Android only'),
   });
