@@ -1,5 +1,5 @@
-// Two projects: the app under jest-expo, and plain Node for the backend layer, the dev backend and
-// the config plugins (jest-expo replaces the global fetch with a stub).
+// Two projects: the app under jest-expo, and plain Node for the backend layer, the dev backend, the
+// config plugins and the build's own configuration (jest-expo replaces the global fetch with a stub).
 const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgnorePatterns;
 
 // The app's bundles give tough-cookie a one-host stand-in for tldts (metro.config.js); so do tests.
@@ -30,6 +30,7 @@ module.exports = {
         '<rootDir>/src/backend/**/*.test.ts',
         '<rootDir>/dev-backend/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/__tests__/**/*.test.ts',
       ],
       transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
     },

@@ -1,4 +1,4 @@
-// Metro for the app, with two modules kept out of its bundles.
+// Metro for the app: two modules kept out of its bundles, the build-time settings in its cache key.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -15,6 +15,13 @@ const PAPER_ICON_SETS = new Set([
 const ONE_HOST_DOMAIN = path.join(__dirname, 'src/backend/oneHostDomain.ts');
 
 const config = getDefaultConfig(__dirname);
+// The build-time settings reach the bundle in the app config, which Metro inlines when it transforms
+// a module and then caches: with them in the cache key, no export carries another build's settings.
+const settings = Object.keys(process.env)
+  .filter((name) => name.startsWith('QIMU_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [config.cacheVersion, ...settings].join('\n');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_SETS.has(moduleName) && PAPER.test(context.originModulePath)) {
     return { type: 'empty' };
