@@ -3,3 +3,21 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// React Native's Animated finds the native view with findNodeHandle when react-native-screens'
+// screens (RNSScreen) and Paper's ActivityIndicator (View) animate with the native driver, and React
+// warns about that, stack trace and all, under the StrictMode one app test renders in. Only that
+// warning, for those two, is dropped.
+const FIND_NODE_HANDLE_IN_STRICT_MODE =
+  '%s is deprecated in StrictMode. %s was passed an instance of %s which is inside StrictMode.';
+const LIBRARY_COMPONENTS = ['RNSScreen', 'View'];
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  const [format, method, , component] = args;
+  const known =
+    typeof format === 'string' &&
+    format.startsWith(FIND_NODE_HANDLE_IN_STRICT_MODE) &&
+    method === 'findNodeHandle' &&
+    LIBRARY_COMPONENTS.includes(component as string);
+  if (!known) consoleError(...args);
+};

@@ -1,6 +1,6 @@
 import { startDevBackend } from '../../dev-backend/server.ts';
 import type { DevBackend } from '../../dev-backend/server.ts';
-import { checkSelfSignedFactory } from './compileSelfSignedFactory.ts';
+import { checkSelfSignedFactory, requireTools } from './compileSelfSignedFactory.ts';
 import type { GeneratedSources } from './compileSelfSignedFactory.ts';
 import { android, removePrebuilds } from './prebuild.ts';
 
@@ -21,6 +21,12 @@ function replaced(text: string, from: string, to: string): string {
   if (!text.includes(from)) throw new Error(`The generated source has no "${from}" to break`);
   return text.replace(from, to);
 }
+
+it('says what to install when the compiler is missing', () => {
+  expect(() => requireTools('/nowhere')).toThrow(
+    "kotlinc is not on the path: install Debian's kotlin, libokhttp-java and a JDK",
+  );
+});
 
 it('compiles, and only a build with the setting on trusts the self-signed server', async () => {
   const { sources, backend } = await setUp();

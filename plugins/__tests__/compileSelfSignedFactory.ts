@@ -42,11 +42,10 @@ export interface GeneratedSources {
   factory: string;
 }
 
-function requireTools(): void {
+/** Throws, saying what to install, unless the compilers and libraries are at hand. */
+export function requireTools(path = process.env.PATH ?? ''): void {
   for (const tool of ['kotlinc', 'javac', 'java']) {
-    const onPath = (process.env.PATH ?? '')
-      .split(delimiter)
-      .some((dir) => existsSync(join(dir, tool)));
+    const onPath = path.split(delimiter).some((dir) => existsSync(join(dir, tool)));
     if (!onPath) throw new Error(`${tool} is not on the path: ${INSTALL_HINT}`);
   }
   for (const jar of JARS) {

@@ -1,4 +1,4 @@
-// Phones: React Native's fetch, with our cookie store as the only one.
+// Phones: the global fetch (expo/fetch, over OkHttp), with our cookie store as the only one.
 import { fetchHttp } from '../backend/fetchHttp';
 
 export const http = fetchHttp((request, signal) =>
