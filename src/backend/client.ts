@@ -132,11 +132,10 @@ function devicePart(os: string, device: { release: string; brand: string; model:
   return `(${os} ${device.release}; ${device.brand} ${device.model})`;
 }
 
+/** A backend error from a JSON error body: its message, code and type members, where present. */
 function errorFromJson(body: unknown): AppwriteException {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return new AppwriteException(JSON.stringify(body));
-  }
-  const { message, code, type } = body as Record<string, unknown>;
+  const { message, code, type } =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   return new AppwriteException(
     typeof message === 'string' ? message : undefined,
     Number.isInteger(code) ? (code as number) : undefined,

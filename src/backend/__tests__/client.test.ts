@@ -186,7 +186,12 @@ describe('answers from the backend', () => {
       '<html>gateway</html>',
       expect.stringMatching(/^AppwriteException: , SyntaxError: .+ \(0\)$/),
     ],
-    [400, json, '[1,2]', 'AppwriteException: , [1,2] (0)'],
+    // A body that is no object has none of the three members.
+    [400, json, '[1,2]', 'AppwriteException'],
+    [400, json, 'null', 'AppwriteException'],
+    [400, json, '"oops"', 'AppwriteException'],
+    [400, json, '42', 'AppwriteException'],
+    [400, json, '["message","x"]', 'AppwriteException'],
   ])('status %d, %s, %s gives %s', async (status, type, body, text) => {
     server.answer((_req, res) => res.writeHead(status, { 'content-type': type }).end(body));
     const error = await phone
