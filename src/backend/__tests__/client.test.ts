@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
-import { APP, PROJECT, consent, makePhone, scriptedServer } from './harness';
+import { APP, PROJECT, consent, makePhone, resolvingTo, scriptedServer } from './harness';
 import type { Phone, Scripted } from './harness';
 
 let phone: Phone;
@@ -131,6 +131,40 @@ describe('against the dev backend', () => {
       'must be a valid URL scheme',
     );
     expect(phone.authenticate).not.toHaveBeenCalled();
+  });
+});
+
+describe.each([
+  ['a name', 'api.example.com', '127.0.0.1'],
+  ['localhost', 'localhost', '127.0.0.1'],
+  ['a single label', 'backend', '127.0.0.1'],
+  ['an IPv4 address', '127.0.0.1', '127.0.0.1'],
+  ['an IPv6 literal', '[::1]', '::1'],
+])('a backend host that is %s', (_case, host, address) => {
+  let backend: DevBackend;
+  let endpoint: string;
+  beforeAll(async () => {
+    backend = await startDevBackend({ projectId: PROJECT, host: address });
+    endpoint = `http://${host}:${new URL(backend.origin).port}/v1`;
+  });
+  afterAll(() => backend.close());
+
+  it('keeps the session: the lookup after the exchange carries it, also after a restart', async () => {
+    // The dev backend plays the consent page under its own address; the app sees only `host`.
+    phone.authenticate.mockImplementation((request) =>
+      consent(request.url.replace(new URL(endpoint).origin, backend.origin)),
+    );
+    const overrides = { platform: () => ({ http: resolvingTo(address) }) };
+    const client = phone.start(endpoint, overrides);
+    await new Account(client).createOAuth2Session('github');
+    const user = backend.userOf('github')!;
+    await expect(new Account(client).get()).resolves.toMatchObject({ $id: user.$id });
+    expect(backend.requests.at(-1)!.headers.host).toBe(new URL(endpoint).host);
+
+    await client.flush();
+    await expect(new Account(phone.start(endpoint, overrides)).get()).resolves.toMatchObject({
+      $id: user.$id,
+    });
   });
 });
 

@@ -66,7 +66,14 @@ function isSafeCookieHeader(header: string): boolean {
 }
 
 describe('callback URLs', () => {
-  const endpoint = 'http://127.0.0.1:9/v1';
+  // Every kind of backend host: the session cookie must be sent back to each.
+  const backendHosts = fc.constantFrom(
+    '127.0.0.1',
+    '[::1]',
+    'localhost',
+    'backend',
+    'api.example.com',
+  );
   const scheme = `appwrite-callback-${PROJECT}`;
   const value = fc.oneof(
     fc.stringMatching(/^[A-Za-z0-9_-]{1,40}$/),
@@ -105,15 +112,18 @@ describe('callback URLs', () => {
         .join('&');
       return `${s}://${host}${path}?${query}`;
     });
+  const WELL_FORMED = new RegExp(`^${scheme}://\\?key=\\w{1,30}&secret=[A-Za-z0-9]{1,64}$`);
   const wellFormed = fc
     .tuple(fc.stringMatching(/^[A-Za-z0-9_]{1,30}$/), fc.stringMatching(/^[A-Za-z0-9]{1,64}$/))
     .map(([key, secret]) => `${scheme}://?key=${key}&secret=${secret}`);
+  const callbacks = fc.oneof(fc.string(), structured, wellFormed);
 
   it('store exactly one safe cookie or are refused with a backend error, leaving the jar as it was', async () => {
     const seen = tally();
     await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.string(), structured, wellFormed), async (callback) => {
+      fc.asyncProperty(callbacks, backendHosts, async (callback, backendHost) => {
         seen.tried++;
+        const endpoint = `http://${backendHost}:9/v1`;
         const { client } = freshClient(endpoint, async () => callback);
         const store = await client.ready();
         await store.storeResponseCookies(endpoint, ['seed=1; Path=/']);
@@ -125,6 +135,7 @@ describe('callback URLs', () => {
           seen.crashes++;
         if (!isSafeCookieHeader(header)) seen.unsafe++;
 
+        if (WELL_FORMED.test(callback)) expect(outcome).toEqual({ value: undefined });
         if (outcome.error !== undefined || outcome.hung) {
           expect(header).toBe('seed=1');
         } else {
