@@ -114,15 +114,32 @@ export class Client {
     const { platform } = this;
     try {
       const app = await platform.appInfo();
-      this.headers.Origin = `appwrite-${platform.os}://${app.packageName}`;
+      this.headers.Origin = headerValue(`appwrite-${platform.os}://${app.packageName}`);
       const device = await platform.deviceInfo();
-      this.headers['user-agent'] =
-        `${app.packageName}/${app.version} ${devicePart(platform.os, device)}`;
+      this.headers['user-agent'] = headerValue(
+        `${app.packageName}/${app.version} ${devicePart(platform.os, device)}`,
+      );
     } catch (error) {
       platform.log.console(`Error getting device info: ${errorText(error)}`);
       this.headers['user-agent'] = 'android';
     }
   }
+}
+
+/**
+ * `text` as a header value every HTTP stack takes (OkHttp refuses anything outside printable
+ * ASCII, Node anything beyond Latin-1): controls dropped, other characters percent-encoded as
+ * UTF-8. Printable ASCII stays as it is.
+ */
+function headerValue(text: string): string {
+  return text
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(/[^\u0020-\u007e]+/g, (run) =>
+      Array.from(
+        new TextEncoder().encode(run),
+        (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+      ).join(''),
+    );
 }
 
 function devicePart(os: string, device: { release: string; brand: string; model: string }) {
