@@ -98,13 +98,9 @@ export class Account {
         500,
       );
     }
-    const cookie = new Cookie({
-      key,
-      value: secret,
-      domain: entry.hostname,
-      path: '/',
-      httpOnly: true,
-    });
+    // Host-only: the jar takes the endpoint's host in its canonical form, whatever kind of host it
+    // is (a name, a single label, an IP address, a bracketed IPv6 literal).
+    const cookie = new Cookie({ key, value: secret, path: '/', httpOnly: true });
     try {
       const cookies = await this.client.ready();
       await cookies.storeCookie(cookie, endpoint);

@@ -1,6 +1,7 @@
 import { CookieStore } from './cookieStore';
 import { AppwriteException, errorText, toAppwriteException } from './exception';
-import type { Platform } from './platform';
+import type { AppInfo, DeviceInfo, Platform } from './platform';
+import { StartUpAttempt } from './startUp';
 
 /** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
 export class Client {
@@ -47,13 +48,13 @@ export class Client {
   }
 
   /**
-   * The cookie store once start-up is done. A failed start-up is tried again by the next caller,
-   * so no request waits on one that will never finish.
+   * The cookie store once start-up is done. Start-up that fails, or does not finish within its
+   * bound, is tried again by the next caller, so no request waits on one that will never finish.
    */
   ready(): Promise<CookieStore> {
     this.startup ??= this.startUp().catch((error: unknown) => {
       this.startup = undefined;
-      throw new AppwriteException(errorText(error));
+      throw toAppwriteException(error);
     });
     return this.startup;
   }
@@ -99,44 +100,87 @@ export class Client {
   }
 
   private async startUp(): Promise<CookieStore> {
-    const { files } = this.platform;
-    const directory = `${(await files.documentsDirectory()).replace(/\/+$/, '')}/cookies`;
-    // None needs another's result: start-up takes as long as the slowest, not all three.
-    const [, cookies] = await Promise.all([
-      files.makeDirectory(directory),
-      CookieStore.open(this.platform, directory),
-      this.identify(),
-    ]);
-    return cookies;
+    const attempt = new StartUpAttempt(this.platform);
+    const { files, appInfo, deviceInfo } = attempt.platform;
+    try {
+      const device = settle(deviceInfo);
+      // None needs another's result: start-up takes as long as the slowest, not all of them.
+      const [cookies, app] = await attempt.within(
+        Promise.all([
+          files.documentsDirectory().then(async (documents) => {
+            const directory = `${documents.replace(/\/+$/, '')}/cookies`;
+            const [, opened] = await Promise.all([
+              files.makeDirectory(directory),
+              CookieStore.open(attempt.platform, directory),
+            ]);
+            return opened;
+          }),
+          settle(appInfo),
+        ]),
+      );
+      // Applied only now: a try given up at the bound leaves the headers alone.
+      Object.assign(this.headers, this.identification(app, await device));
+      attempt.end(true);
+      return cookies;
+    } catch (error) {
+      attempt.end(false);
+      throw error;
+    }
   }
 
-  private async identify(): Promise<void> {
-    const { platform } = this;
-    try {
-      const app = await platform.appInfo();
-      this.headers.Origin = `appwrite-${platform.os}://${app.packageName}`;
-      const device = await platform.deviceInfo();
-      this.headers['user-agent'] =
-        `${app.packageName}/${app.version} ${devicePart(platform.os, device)}`;
-    } catch (error) {
-      platform.log.console(`Error getting device info: ${errorText(error)}`);
-      this.headers['user-agent'] = 'android';
-    }
+  /** Origin and user-agent; "android" alone when the app or device information failed. */
+  private identification(app: Settled<AppInfo>, device: Settled<DeviceInfo>) {
+    const { os, log } = this.platform;
+    const failed = 'error' in app ? app : 'error' in device ? device : undefined;
+    if (failed) log.console(`Error getting device info: ${errorText(failed.error)}`);
+    if ('error' in app) return { 'user-agent': 'android' };
+    const { packageName, version } = app.value;
+    const Origin = headerValue(`appwrite-${os}://${packageName}`);
+    if ('error' in device) return { Origin, 'user-agent': 'android' };
+    return {
+      Origin,
+      'user-agent': headerValue(`${packageName}/${version} ${devicePart(os, device.value)}`),
+    };
   }
 }
 
-function devicePart(os: string, device: { release: string; brand: string; model: string }) {
+type Settled<T> = { value: T } | { error: unknown };
+
+/** What `work` gives, or the error it fails with, even one thrown before it returns a promise. */
+function settle<T>(work: () => Promise<T>): Promise<Settled<T>> {
+  return (async () => work())().then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/**
+ * `text` as a header value every HTTP stack takes (OkHttp refuses anything outside printable
+ * ASCII, Node anything beyond Latin-1): controls dropped, other characters percent-encoded as
+ * UTF-8. Printable ASCII stays as it is.
+ */
+function headerValue(text: string): string {
+  return text
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, '')
+    .replace(/[^\u0020-\u007e]+/g, (run) =>
+      Array.from(
+        new TextEncoder().encode(run),
+        (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+      ).join(''),
+    );
+}
+
+function devicePart(os: string, device: DeviceInfo) {
   if (os === 'android')
     return `(Linux; U; Android ${device.release}; ${device.brand} ${device.model})`;
   if (os === 'ios') return `${device.model} iOS/${device.release}`;
   return `(${os} ${device.release}; ${device.brand} ${device.model})`;
 }
 
+/** A backend error from a JSON error body: its message, code and type members, where present. */
 function errorFromJson(body: unknown): AppwriteException {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return new AppwriteException(JSON.stringify(body));
-  }
-  const { message, code, type } = body as Record<string, unknown>;
+  const { message, code, type } =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
   return new AppwriteException(
     typeof message === 'string' ? message : undefined,
     Number.isInteger(code) ? (code as number) : undefined,

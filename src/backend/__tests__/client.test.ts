@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
-import { APP, PROJECT, consent, makePhone, scriptedServer } from './harness';
+import { APP, DEVICE, PROJECT, consent, makePhone, resolvingTo, scriptedServer } from './harness';
 import type { Phone, Scripted } from './harness';
 
 let phone: Phone;
@@ -46,6 +46,46 @@ describe('against the dev backend', () => {
       'x-appwrite-project',
       'origin',
     ]);
+  });
+
+  const pixel = `${APP.packageName}/1.0.0 (Linux; U; Android 15;`;
+  it.each([
+    ['plain ASCII', 'Google', 'Pixel 9', `${pixel} Google Pixel 9)`],
+    ['CJK', 'Xiaomi', '小米 13', `${pixel} Xiaomi %E5%B0%8F%E7%B1%B3 13)`],
+    ['an emoji', 'Fairphone', 'FP5 📱', `${pixel} Fairphone FP5 %F0%9F%93%B1)`],
+    ['a lone surrogate', 'Odd', 'X\uD800', `${pixel} Odd X%EF%BF%BD)`],
+    ['accents', 'Bülow', 'Café', `${pixel} B%C3%BClow Caf%C3%A9)`],
+    [
+      'control characters',
+      'Go\togle',
+      'Pixel\r\nX-Evil: 1\u0000\u0085',
+      `${pixel} Google PixelX-Evil: 1)`,
+    ],
+    ['an empty name', '', '', `${pixel}  )`],
+    ['ASCII punctuation', '"Acme"', '100% (a;b)', `${pixel} "Acme" 100% (a;b))`],
+  ])(
+    'identifies a device with %s in its name so that the request goes out',
+    async (_case, brand, model, userAgent) => {
+      const client = phone.start(backend.endpoint, { deviceInfo: { ...DEVICE, brand, model } });
+      await expect(new Account(client).get()).rejects.toMatchObject({ code: 401 });
+      const { headers } = backend.requests.at(-1)!;
+      expect(headers).toMatchObject({
+        origin: `appwrite-android://${APP.packageName}`,
+        'user-agent': userAgent,
+      });
+      expect(phone.lines.console).toEqual([]);
+    },
+  );
+
+  it('sends an odd package name in Origin and user-agent in a form every HTTP stack takes', async () => {
+    const client = phone.start(backend.endpoint, {
+      appInfo: { ...APP, packageName: 'com.例子\n.app' },
+    });
+    await expect(new Account(client).get()).rejects.toMatchObject({ code: 401 });
+    expect(backend.requests.at(-1)!.headers).toMatchObject({
+      origin: 'appwrite-android://com.%E4%BE%8B%E5%AD%90.app',
+      'user-agent': 'com.%E4%BE%8B%E5%AD%90.app/1.0.0 (Linux; U; Android 15; Google Pixel 9)',
+    });
   });
 
   it('signs in through the browser and the very next lookup carries the session, also after a restart', async () => {
@@ -134,6 +174,40 @@ describe('against the dev backend', () => {
   });
 });
 
+describe.each([
+  ['a name', 'api.example.com', '127.0.0.1'],
+  ['localhost', 'localhost', '127.0.0.1'],
+  ['a single label', 'backend', '127.0.0.1'],
+  ['an IPv4 address', '127.0.0.1', '127.0.0.1'],
+  ['an IPv6 literal', '[::1]', '::1'],
+])('a backend host that is %s', (_case, host, address) => {
+  let backend: DevBackend;
+  let endpoint: string;
+  beforeAll(async () => {
+    backend = await startDevBackend({ projectId: PROJECT, host: address });
+    endpoint = `http://${host}:${new URL(backend.origin).port}/v1`;
+  });
+  afterAll(() => backend.close());
+
+  it('keeps the session: the lookup after the exchange carries it, also after a restart', async () => {
+    // The dev backend plays the consent page under its own address; the app sees only `host`.
+    phone.authenticate.mockImplementation((request) =>
+      consent(request.url.replace(new URL(endpoint).origin, backend.origin)),
+    );
+    const overrides = { platform: () => ({ http: resolvingTo(address) }) };
+    const client = phone.start(endpoint, overrides);
+    await new Account(client).createOAuth2Session('github');
+    const user = backend.userOf('github')!;
+    await expect(new Account(client).get()).resolves.toMatchObject({ $id: user.$id });
+    expect(backend.requests.at(-1)!.headers.host).toBe(new URL(endpoint).host);
+
+    await client.flush();
+    await expect(new Account(phone.start(endpoint, overrides)).get()).resolves.toMatchObject({
+      $id: user.$id,
+    });
+  });
+});
+
 describe('the callback URL', () => {
   let server: Scripted;
   beforeAll(async () => {
@@ -186,7 +260,12 @@ describe('answers from the backend', () => {
       '<html>gateway</html>',
       expect.stringMatching(/^AppwriteException: , SyntaxError: .+ \(0\)$/),
     ],
-    [400, json, '[1,2]', 'AppwriteException: , [1,2] (0)'],
+    // A body that is no object has none of the three members.
+    [400, json, '[1,2]', 'AppwriteException'],
+    [400, json, 'null', 'AppwriteException'],
+    [400, json, '"oops"', 'AppwriteException'],
+    [400, json, '42', 'AppwriteException'],
+    [400, json, '["message","x"]', 'AppwriteException'],
   ])('status %d, %s, %s gives %s', async (status, type, body, text) => {
     server.answer((_req, res) => res.writeHead(status, { 'content-type': type }).end(body));
     const error = await phone

@@ -9,7 +9,8 @@ import { Agent, fetch } from 'undici';
 
 import { stopServer } from '../../../dev-backend/server';
 import { Client } from '..';
-import type { AuthenticateRequest, Files, SecureStore } from '..';
+import type { AuthenticateRequest, Files, Http, Platform, SecureStore } from '..';
+import { fetchHttp } from '../fetchHttp';
 import { createNodePlatform, memorySecureStore } from '../node';
 import type { NodePlatformOptions } from '../node';
 
@@ -41,9 +42,14 @@ export interface Phone {
   lines: { console: string[]; developer: string[] };
   authenticate: jest.Mock<Promise<string>, [AuthenticateRequest]>;
   /** A new client over this phone's files: a fresh app start. */
-  start(endpoint: string, overrides?: Partial<NodePlatformOptions>, selfSigned?: boolean): Client;
+  start(endpoint: string, overrides?: Overrides, selfSigned?: boolean): Client;
   remove(): Promise<void>;
 }
+
+/** What a test changes of a phone: the Node platform's options, or parts of the platform made. */
+export type Overrides = Partial<NodePlatformOptions> & {
+  platform?: (made: Platform) => Partial<Platform>;
+};
 
 /** One phone's storage, so that several clients made over it are app restarts. */
 export async function makePhone(): Promise<Phone> {
@@ -56,24 +62,24 @@ export async function makePhone(): Promise<Phone> {
     secureStore,
     lines,
     authenticate,
-    start: (endpoint, overrides = {}, selfSigned = false) =>
-      new Client(
-        createNodePlatform({
-          documentsDirectory: directory,
-          appInfo: APP,
-          deviceInfo: DEVICE,
-          authenticate,
-          secureStore,
-          log: {
-            console: (line) => lines.console.push(line),
-            developer: (line) => lines.developer.push(line),
-          },
-          ...overrides,
-        }),
-      )
+    start: (endpoint, { platform = () => ({}), ...options } = {}, selfSigned = false) => {
+      const made = createNodePlatform({
+        documentsDirectory: directory,
+        appInfo: APP,
+        deviceInfo: DEVICE,
+        authenticate,
+        secureStore,
+        log: {
+          console: (line) => lines.console.push(line),
+          developer: (line) => lines.developer.push(line),
+        },
+        ...options,
+      });
+      return new Client({ ...made, ...platform(made) })
         .setEndpoint(endpoint)
         .setProject(PROJECT)
-        .setSelfSigned(selfSigned),
+        .setSelfSigned(selfSigned);
+    },
     remove: () => rm(directory, { recursive: true, force: true }),
   };
 }
@@ -120,4 +126,25 @@ export function memoryFiles(): Files {
       files.delete(from);
     },
   };
+}
+
+/** HTTP as the Node platform sends it, with every host name resolving to `address`. */
+export function resolvingTo(address: string): Http {
+  const family = address.includes(':') ? 6 : 4;
+  const agent = new Agent({
+    connect: {
+      lookup: (_host, options, callback) => {
+        if (options.all) callback(null, [{ address, family }]);
+        else callback(null, address, family);
+      },
+    },
+  });
+  return fetchHttp((request, signal) =>
+    fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      signal,
+      dispatcher: agent,
+    }),
+  );
 }

@@ -4,7 +4,7 @@ import type { AddressInfo, Server } from 'node:net';
 import * as fc from 'fast-check';
 
 import { Account, AppwriteException, Client } from '..';
-import type { AuthenticateRequest } from '..';
+import type { AuthenticateRequest, DeviceInfo } from '..';
 import { createNodePlatform, memorySecureStore } from '../node';
 import { recordFigures } from './figures';
 import { APP, DEVICE, PROJECT, memoryFiles } from './harness';
@@ -22,15 +22,22 @@ interface Tally {
 const tally = (): Tally => ({ tried: 0, crashes: 0, hangs: 0, unsafe: 0 });
 
 /** A new client over memory files: a clean jar for every input. */
-function freshClient(endpoint: string, authenticate = async (_r: AuthenticateRequest) => '') {
+function freshClient(
+  endpoint: string,
+  authenticate = async (_r: AuthenticateRequest) => '',
+  device: Partial<DeviceInfo> = {},
+) {
   const lines: string[] = [];
   const platform = createNodePlatform({
     documentsDirectory: '/documents',
     appInfo: APP,
-    deviceInfo: DEVICE,
+    deviceInfo: { ...DEVICE, ...device },
     authenticate,
     secureStore: memorySecureStore(),
-    log: { console: (line) => lines.push(line), developer: (line) => lines.push(line) },
+    log: {
+      console: (line) => lines.push(line),
+      developer: (line) => lines.push(line),
+    },
     timeoutMs: HANG_MS,
   });
   const client = new Client({ ...platform, files: memoryFiles() })
@@ -66,7 +73,14 @@ function isSafeCookieHeader(header: string): boolean {
 }
 
 describe('callback URLs', () => {
-  const endpoint = 'http://127.0.0.1:9/v1';
+  // Every kind of backend host: the session cookie must be sent back to each.
+  const backendHosts = fc.constantFrom(
+    '127.0.0.1',
+    '[::1]',
+    'localhost',
+    'backend',
+    'api.example.com',
+  );
   const scheme = `appwrite-callback-${PROJECT}`;
   const value = fc.oneof(
     fc.stringMatching(/^[A-Za-z0-9_-]{1,40}$/),
@@ -105,15 +119,18 @@ describe('callback URLs', () => {
         .join('&');
       return `${s}://${host}${path}?${query}`;
     });
+  const WELL_FORMED = new RegExp(`^${scheme}://\\?key=\\w{1,30}&secret=[A-Za-z0-9]{1,64}$`);
   const wellFormed = fc
     .tuple(fc.stringMatching(/^[A-Za-z0-9_]{1,30}$/), fc.stringMatching(/^[A-Za-z0-9]{1,64}$/))
     .map(([key, secret]) => `${scheme}://?key=${key}&secret=${secret}`);
+  const callbacks = fc.oneof(fc.string(), structured, wellFormed);
 
   it('store exactly one safe cookie or are refused with a backend error, leaving the jar as it was', async () => {
     const seen = tally();
     await fc.assert(
-      fc.asyncProperty(fc.oneof(fc.string(), structured, wellFormed), async (callback) => {
+      fc.asyncProperty(callbacks, backendHosts, async (callback, backendHost) => {
         seen.tried++;
+        const endpoint = `http://${backendHost}:9/v1`;
         const { client } = freshClient(endpoint, async () => callback);
         const store = await client.ready();
         await store.storeResponseCookies(endpoint, ['seed=1; Path=/']);
@@ -125,6 +142,7 @@ describe('callback URLs', () => {
           seen.crashes++;
         if (!isSafeCookieHeader(header)) seen.unsafe++;
 
+        if (WELL_FORMED.test(callback)) expect(outcome).toEqual({ value: undefined });
         if (outcome.error !== undefined || outcome.hung) {
           expect(header).toBe('seed=1');
         } else {
@@ -186,6 +204,7 @@ describe('answers from the backend', () => {
   let endpoint: string;
   let next: Buffer = Buffer.alloc(0);
   const cookieHeaders: (string | undefined)[] = [];
+  const userAgents: (string | undefined)[] = [];
   beforeAll(async () => {
     server = createServer((socket) => {
       let head = '';
@@ -195,6 +214,7 @@ describe('answers from the backend', () => {
         const cookie = /\r\ncookie: ([^\r\n]*)/i.exec(head);
         const probe = head.startsWith('GET /v1/probe');
         if (probe) cookieHeaders.push(cookie?.[1]);
+        userAgents.push(/\r\nuser-agent: ([^\r\n]*)/i.exec(head)?.[1]);
         socket.end(probe ? 'HTTP/1.1 204 No Content\r\nConnection: close\r\n\r\n' : next);
         head = '';
       });
@@ -222,6 +242,20 @@ describe('answers from the backend', () => {
       'Expires=garbage',
     ),
   });
+  const deviceName = fc.oneof(
+    fc.constantFrom(
+      'Google',
+      'Pixel 9',
+      '小米 13',
+      'FP5 📱',
+      'Café',
+      'a\r\nb',
+      '\u0000',
+      '\uD800',
+      '',
+    ),
+    fc.string({ unit: 'binary' }),
+  );
   const jsonBodies = fc.jsonValue().map((v) => JSON.stringify(v) ?? 'null');
   const body = fc.oneof(
     jsonBodies,
@@ -249,6 +283,8 @@ describe('answers from the backend', () => {
       fc.uint8Array({ maxLength: 200 }).map(Buffer.from),
     ),
     length: fc.constantFrom('exact', 'none', 'longer'),
+    // The phone asking: its name goes into user-agent, whatever it is made of.
+    device: fc.record({ brand: deviceName, model: deviceName }),
   });
 
   it('always end in a value or a backend error, and no forbidden cookie is ever sent', async () => {
@@ -275,26 +311,36 @@ describe('answers from the backend', () => {
         if (a.length === 'longer') lines.push(`Content-Length: ${a.body.length + 10}`);
         next = Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), a.body]);
 
-        const { client, lines: logged } = freshClient(endpoint);
+        const asked = userAgents.length;
+        const { client, lines: logged } = freshClient(endpoint, undefined, a.device);
         const outcome = await withinTime(client.call('GET', '/account'));
         const crashed =
           outcome.error !== undefined && !(outcome.error instanceof AppwriteException);
         if (outcome.hung) seen.hangs++;
         if (crashed) seen.crashes++;
-        expect({ hung: outcome.hung, crashed }).toEqual({ hung: undefined, crashed: false });
+        expect({ hung: outcome.hung, crashed }).toEqual({
+          hung: undefined,
+          crashed: false,
+        });
         if (outcome.error instanceof AppwriteException) {
           expect(String(outcome.error)).toBe(textForm(outcome.error));
         }
         expect(logged.every((line) => line.startsWith('Warning: '))).toBe(true);
 
         await client.call('GET', '/probe');
+        // Both requests went out, each with a user-agent that any HTTP stack takes.
+        const printable = expect.stringMatching(/^[\x20-\x7e]+$/);
+        expect(userAgents.slice(asked)).toEqual([printable, printable]);
         const sent = cookieHeaders.at(-1) ?? '';
         const unsafe = sent !== '' && !isSafeCookieHeader(sent);
         const names = sent ? sent.split('; ').map((pair) => pair.slice(0, pair.indexOf('='))) : [];
         const leaked = names.filter((name) => forbidden.has(name));
         if (unsafe) seen.unsafe++;
         if (leaked.length > 0) forbiddenSent++;
-        expect({ sent: unsafe ? sent : 'safe', leaked }).toEqual({ sent: 'safe', leaked: [] });
+        expect({ sent: unsafe ? sent : 'safe', leaked }).toEqual({
+          sent: 'safe',
+          leaked: [],
+        });
       }),
       { numRuns: 300 },
     );
