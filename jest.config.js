@@ -6,6 +6,10 @@ const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgn
 const moduleNameMapper = { '^tldts$': '<rootDir>/src/backend/oneHostDomain.ts' };
 
 // ES-module-only packages that Jest must compile too.
+// The generated Android code compiled and run on the JVM: needs Debian's kotlin, OkHttp and a JDK,
+// so it runs as `npm run test:native`, beside the browser tests, not in `npm test`.
+const NATIVE = '<rootDir>/plugins/__tests__/compileSelfSignedFactory.test.ts';
+
 const esmOnly = ['@noble', 'react-native-paper', 'react-native-vector-icons'];
 
 module.exports = {
@@ -32,7 +36,14 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/__tests__/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', NATIVE],
       transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
+    },
+    {
+      displayName: 'native',
+      testEnvironment: 'node',
+      moduleNameMapper,
+      testMatch: [NATIVE],
     },
   ],
 };
