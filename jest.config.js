@@ -6,7 +6,7 @@ const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgn
 const moduleNameMapper = { '^tldts$': '<rootDir>/src/backend/oneHostDomain.ts' };
 
 // ES-module-only packages that Jest must compile too.
-const esmOnly = ['@noble', 'react-native-paper', 'react-native-vector-icons'];
+const esmOnly = ['react-native-paper', 'react-native-vector-icons'];
 
 module.exports = {
   projects: [
@@ -31,7 +31,6 @@ module.exports = {
         '<rootDir>/dev-backend/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
       ],
-      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
     },
   ],
 };
