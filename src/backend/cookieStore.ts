@@ -57,21 +57,21 @@ export class CookieStore {
       loadKey(deps),
       ...paths.map((path) => deps.files.read(path).catch(() => new Uint8Array(0))),
     ]);
-    const found = paths.flatMap((path, i) => {
-      const data = slots[i];
-      return data ? [{ path, data, generation: generationOf(data) }] : [];
-    });
-    // Newest first; the older file is decrypted only when the newer one does not open.
-    found.sort((a, b) => (b.generation ?? -1) - (a.generation ?? -1));
-    for (const file of found) {
-      const jar = file.generation === undefined ? undefined : await readJar(deps, key, file.data);
-      if (jar) return new CookieStore(deps, directory, key, jar, file.generation!);
+    const found = paths.flatMap((path, i) => (slots[i] ? [{ path, data: slots[i] }] : []));
+    // Newest first by the clear headers; the older file is decrypted only when the newer one
+    // does not open.
+    const candidates = found
+      .flatMap(({ data }) => {
+        const generation = generationOf(data);
+        return generation === undefined ? [] : [{ data, generation }];
+      })
+      .sort((a, b) => b.generation - a.generation);
+    for (const { data, generation } of candidates) {
+      const jar = await readJar(deps, key, data);
+      if (jar) return new CookieStore(deps, directory, key, jar, generation);
     }
-    if (found.length > 0)
-      await setAside(
-        deps,
-        found.map((file) => file.path),
-      );
+    const unreadable = found.map((file) => file.path);
+    if (unreadable.length > 0) await setAside(deps, unreadable);
     return new CookieStore(deps, directory, key, new CookieJar(), 0);
   }
 
