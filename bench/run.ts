@@ -138,11 +138,11 @@ try {
     `2. requests without every identification header and the cookie: ${many.unidentified} of ${2 * many.count * (many.rounds + 1)}`,
     `4. store writes per 1,000 lookups: ${kept.writes}; the file after the run holds the last cookie: ${kept.finalStateKept ? 'yes' : 'NO'}`,
     `5. floor title ${ms(pages.floor)}, one lookup from the page ${ms(pages.roundTrip)}`,
-    '7. ours: Hermes VM 0.12 (npm), floor: Node, both on the same bundle; decryption and the text decoder are native on phones and left out',
     `6. icon fonts beyond the brand family's: ${size.extraIconFonts.length ? size.extraIconFonts.join(', ') : 'none'}`,
     `6. what our packages add to the web bundle (minified; gzip -9 of each alone): ${size.added
       .map((part) => `${part.name} ${kB(part.bytes)} (${kB(part.gzip)})`)
       .join(', ')}`,
+    "7. ours: the Hermes VM 0.12 (npm), floor: Node, one bundle; decryption stood in for on both; the VM's polyfilled text decoder left out, Node's own timed",
   ];
   const assetLines = Object.entries(size.assets).flatMap(([build, assets]) => [
     `${build}: ${assets.map((asset) => `${asset.file} ${kB(asset.bytes)}`).join('; ')}`,
