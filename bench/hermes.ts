@@ -1,4 +1,4 @@
-// 3b. The cookie store's open and first cookie header on a Hermes VM beside Node, both running
+// 7. The cookie store's open and first cookie header on a Hermes VM beside Node, both running
 // one bundle: bench/hermes/store.ts, lowered by Metro with the app's Babel preset in its profile
 // for Hermes before V1 (the npm registry's VM is 0.12; the phone's Hermes V1 runs more as is).
 import { execFile } from 'node:child_process';
