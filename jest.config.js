@@ -1,16 +1,17 @@
-// Two projects: the app under jest-expo, and plain Node for the backend layer, the dev backend, the
-// config plugins and the build's own configuration (jest-expo replaces the global fetch with a stub).
+// Three projects: the app under jest-expo, plain Node for the backend layer, the dev backend, the
+// config plugins and the build's own configuration (jest-expo replaces the global fetch with a stub),
+// and the JVM check of the generated Android code.
 const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgnorePatterns;
 
 // The app's bundles give tough-cookie a one-host stand-in for tldts (metro.config.js); so do tests.
 const moduleNameMapper = { '^tldts$': '<rootDir>/src/backend/oneHostDomain.ts' };
 
-// ES-module-only packages that Jest must compile too.
 // The generated Android code compiled and run on the JVM: needs Debian's kotlin, OkHttp and a JDK,
 // so it runs as `npm run test:native`, beside the browser tests, not in `npm test`.
 const NATIVE = '<rootDir>/plugins/__tests__/compileSelfSignedFactory.test.ts';
 
-const esmOnly = ['@noble', 'react-native-paper', 'react-native-vector-icons'];
+// ES-module-only packages that Jest must compile too.
+const esmOnly = ['react-native-paper', 'react-native-vector-icons'];
 
 module.exports = {
   projects: [
@@ -37,7 +38,6 @@ module.exports = {
         '<rootDir>/__tests__/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', NATIVE],
-      transformIgnorePatterns: ['/node_modules/(?!@noble/)'],
     },
     {
       displayName: 'native',

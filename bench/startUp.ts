@@ -1,5 +1,7 @@
-// 3. Start-up with a stored jar: the first lookup of a new client (key, files, decryption, jar,
-// connection) against a warm lookup of the same client.
+// 3. Start-up with a stored jar: the first lookup of a new client (key, files, decryption, jar, a
+// new connection) against the first raw fetch of the same URL with the same headers over a new
+// pool; both cold.
+import { Agent, fetch } from 'undici';
 import { Cookie } from 'tough-cookie';
 
 import { Account } from '../src/backend/index.ts';
@@ -10,14 +12,14 @@ import { median, since } from './stats.ts';
 export interface StartUpResult {
   cookies: number;
   first: number;
-  warm: number;
+  raw: number;
 }
 
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 
-/** A signed-in phone whose jar holds `size` cookies: the session and cookies of other sites. */
-async function phoneWithJar(endpoint: string, size: number): Promise<Phone> {
-  const phone = await makePhone();
+/** A signed-in phone whose jar holds `size` cookies, and the headers its lookups carry. */
+async function phoneWithJar(endpoint: string, size: number) {
+  const phone: Phone = await makePhone();
   const client = await phone.signIn(endpoint);
   const store = await client.ready();
   const expires = new Date(Date.now() + YEAR_MS).toUTCString();
@@ -26,7 +28,8 @@ async function phoneWithJar(endpoint: string, size: number): Promise<Phone> {
     await store.storeCookie(cookie, `https://site${i % 97}.example.com/page${i}`);
   }
   await client.flush();
-  return phone;
+  const url = `${endpoint}/account`;
+  return { phone, headers: { ...client.headers, cookie: await store.cookieHeader(url) } };
 }
 
 export async function startUp(
@@ -34,35 +37,43 @@ export async function startUp(
   sizes: number[],
   rounds: number,
 ): Promise<StartUpResult[]> {
+  const url = `${endpoint}/account`;
   const phones = await Promise.all(sizes.map((size) => phoneWithJar(endpoint, size)));
   try {
-    const times = sizes.map(() => ({ first: [] as number[], warm: [] as number[] }));
-    const sample = async (index: number) => {
-      let start = performance.now();
-      const account = new Account(phones[index]!.start(endpoint));
-      await account.get();
-      const first = since(start);
-      for (let i = 0; i < 5; i++) await account.get();
-      start = performance.now();
-      await account.get();
-      return { first, warm: since(start) };
+    const times = sizes.map(() => ({ first: [] as number[], raw: [] as number[] }));
+    const viaClient = async (index: number) => {
+      const start = performance.now();
+      await new Account(phones[index]!.phone.start(endpoint)).get();
+      return since(start);
     };
-    // Two warm-up rounds, then the jar sizes in rotation.
+    const viaFetch = async (index: number) => {
+      const agent = new Agent();
+      const start = performance.now();
+      const response = await fetch(url, { headers: phones[index]!.headers, dispatcher: agent });
+      await response.json();
+      const time = since(start);
+      await agent.close();
+      if (response.status !== 200) throw new Error(`Raw lookup: ${response.status}`);
+      return time;
+    };
+    // Two warm-up rounds, then the jar sizes in rotation, client and raw fetch each first in turn.
     for (let round = -2; round < rounds; round++) {
       for (let k = 0; k < sizes.length; k++) {
         const index = (k + Math.max(round, 0)) % sizes.length;
-        const { first, warm } = await sample(index);
+        const clientFirst = (round + k) % 2 === 0;
+        const a = clientFirst ? await viaClient(index) : await viaFetch(index);
+        const b = clientFirst ? await viaFetch(index) : await viaClient(index);
         if (round < 0) continue;
-        times[index]!.first.push(first);
-        times[index]!.warm.push(warm);
+        times[index]!.first.push(clientFirst ? a : b);
+        times[index]!.raw.push(clientFirst ? b : a);
       }
     }
     return sizes.map((cookies, i) => ({
       cookies,
       first: median(times[i]!.first),
-      warm: median(times[i]!.warm),
+      raw: median(times[i]!.raw),
     }));
   } finally {
-    await Promise.all(phones.map((phone) => phone.remove()));
+    await Promise.all(phones.map(({ phone }) => phone.remove()));
   }
 }

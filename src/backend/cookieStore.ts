@@ -1,9 +1,7 @@
-import { gcm } from '@noble/ciphers/aes.js';
-import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 import { Cookie, CookieJar, cookieCompare } from 'tough-cookie';
 
 import { errorText } from './exception';
-import type { Files, Log, SecureStore } from './platform';
+import type { Cipher, Files, Log, SecureStore } from './platform';
 
 // RFC 6265: a cookie name is an HTTP token; a value holds no controls, whitespace, '"', ',', ';'
 // or '\\'. Anything else could be read differently by servers, or bend the header it goes into.
@@ -14,21 +12,22 @@ export const isCookieName = (name: string): boolean => COOKIE_NAME.test(name);
 export const isCookieValue = (value: string): boolean => COOKIE_VALUE.test(value);
 
 const KEY_NAME = 'qimu.cookies.key';
-const NONCE_LENGTH = 12;
 // Two generations, written in turn: a write torn by a crash only ever hits the older one.
 const SLOTS = ['jar-0.bin', 'jar-1.bin'] as const;
+// A file is a clear header, then the jar sealed with the header as additional data: the header
+// tells which file is newer without decrypting it, and cannot be changed without failing to open.
+// Header: "QCS1", the generation (8 bytes, big-endian), the 12-byte nonce.
+const MAGIC = [0x51, 0x43, 0x53, 0x31];
+const NONCE_AT = 12;
+const HEADER_LENGTH = 24;
 // A change after a quiet spell is written at once; changes in quick succession (a cookie set by
 // every answer) share one write per this many milliseconds instead of one write per answer.
 const WRITE_SPACING_MS = 200;
 
-interface Snapshot {
-  generation: number;
-  jar: CookieJar;
-}
-
 export interface CookieStoreDeps {
   files: Files;
   secureStore: SecureStore;
+  cipher: Cipher;
   randomBytes(length: number): Uint8Array;
   log: Log;
 }
@@ -58,23 +57,22 @@ export class CookieStore {
       loadKey(deps),
       ...paths.map((path) => deps.files.read(path).catch(() => new Uint8Array(0))),
     ]);
-    let best: Snapshot | undefined;
-    const unreadable: string[] = [];
-    for (const [i, path] of paths.entries()) {
-      const data = slots[i];
-      if (data === null || data === undefined) continue;
-      const snapshot = await readSnapshot(key, data);
-      if (!snapshot) unreadable.push(path);
-      else if (!best || snapshot.generation > best.generation) best = snapshot;
+    const found = paths.flatMap((path, i) => (slots[i] ? [{ path, data: slots[i] }] : []));
+    // Newest first by the clear headers; the older file is decrypted only when the newer one
+    // does not open.
+    const candidates = found
+      .flatMap(({ data }) => {
+        const generation = generationOf(data);
+        return generation === undefined ? [] : [{ data, generation }];
+      })
+      .sort((a, b) => b.generation - a.generation);
+    for (const { data, generation } of candidates) {
+      const jar = await readJar(deps, key, data);
+      if (jar) return new CookieStore(deps, directory, key, jar, generation);
     }
-    if (!best && unreadable.length > 0) await setAside(deps, unreadable);
-    return new CookieStore(
-      deps,
-      directory,
-      key,
-      best?.jar ?? new CookieJar(),
-      best?.generation ?? 0,
-    );
+    const unreadable = found.map((file) => file.path);
+    if (unreadable.length > 0) await setAside(deps, unreadable);
+    return new CookieStore(deps, directory, key, new CookieJar(), 0);
   }
 
   /** The "cookie" header for `url`, or "" when no cookie applies. */
@@ -134,10 +132,10 @@ export class CookieStore {
     while (this.dirty) {
       this.dirty = false;
       const generation = this.generation + 1;
-      const plain = JSON.stringify({ generation, jar: this.jar.serializeSync() });
+      const plain = new TextEncoder().encode(JSON.stringify(this.jar.serializeSync()));
       const path = `${this.directory}/${SLOTS[generation % SLOTS.length]}`;
       try {
-        await this.deps.files.write(path, encrypt(this.key, plain, this.deps.randomBytes));
+        await this.deps.files.write(path, await seal(this.deps, this.key, generation, plain));
         this.generation = generation;
         this.writeFailed = false;
       } catch (error) {
@@ -157,9 +155,12 @@ function validUntil(cookie: Cookie): number {
 
 async function loadKey(deps: CookieStoreDeps): Promise<Uint8Array> {
   const stored = await deps.secureStore.getItem(KEY_NAME);
-  if (stored && /^[0-9a-f]{64}$/.test(stored)) return hexToBytes(stored);
+  if (stored && /^[0-9a-f]{64}$/.test(stored)) {
+    return Uint8Array.from(stored.match(/../g)!, (pair) => parseInt(pair, 16));
+  }
   const key = deps.randomBytes(32);
-  await deps.secureStore.setItem(KEY_NAME, bytesToHex(key));
+  const hex = Array.from(key, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  await deps.secureStore.setItem(KEY_NAME, hex);
   return key;
 }
 
@@ -174,25 +175,49 @@ async function setAside(deps: CookieStoreDeps, paths: string[]): Promise<void> {
   deps.log.console('Cookie store unreadable; starting with no cookies');
 }
 
-function encrypt(key: Uint8Array, plain: string, randomBytes: (n: number) => Uint8Array) {
-  const nonce = randomBytes(NONCE_LENGTH);
-  const sealed = gcm(key, nonce).encrypt(new TextEncoder().encode(plain));
-  const out = new Uint8Array(NONCE_LENGTH + sealed.length);
-  out.set(nonce);
-  out.set(sealed, NONCE_LENGTH);
+async function seal(
+  deps: CookieStoreDeps,
+  key: Uint8Array,
+  generation: number,
+  plain: Uint8Array,
+): Promise<Uint8Array> {
+  const header = new Uint8Array(HEADER_LENGTH);
+  header.set(MAGIC);
+  const view = new DataView(header.buffer);
+  view.setUint32(4, Math.floor(generation / 2 ** 32));
+  view.setUint32(8, generation >>> 0);
+  header.set(deps.randomBytes(HEADER_LENGTH - NONCE_AT), NONCE_AT);
+  const sealed = await deps.cipher.seal(key, header.subarray(NONCE_AT), plain, header);
+  const out = new Uint8Array(HEADER_LENGTH + sealed.length);
+  out.set(header);
+  out.set(sealed, HEADER_LENGTH);
   return out;
 }
 
-async function readSnapshot(key: Uint8Array, data: Uint8Array): Promise<Snapshot | undefined> {
+/** The generation a file's header claims, or undefined when it is not a file of this store. */
+function generationOf(data: Uint8Array): number | undefined {
+  if (data.length < HEADER_LENGTH || MAGIC.some((byte, i) => data[i] !== byte)) return undefined;
+  const view = new DataView(data.buffer, data.byteOffset, HEADER_LENGTH);
+  const generation = view.getUint32(4) * 2 ** 32 + view.getUint32(8);
+  return Number.isSafeInteger(generation) ? generation : undefined;
+}
+
+async function readJar(
+  deps: CookieStoreDeps,
+  key: Uint8Array,
+  data: Uint8Array,
+): Promise<CookieJar | undefined> {
   try {
-    const plain = gcm(key, data.subarray(0, NONCE_LENGTH)).decrypt(data.subarray(NONCE_LENGTH));
-    const { generation, jar } = JSON.parse(new TextDecoder().decode(plain)) as Record<
-      string,
-      unknown
-    >;
-    if (!Number.isSafeInteger(generation) || typeof jar !== 'object' || jar === null)
-      return undefined;
-    return { generation: generation as number, jar: await CookieJar.deserialize(jar) };
+    const header = data.subarray(0, HEADER_LENGTH);
+    const plain = await deps.cipher.open(
+      key,
+      header.subarray(NONCE_AT),
+      data.subarray(HEADER_LENGTH),
+      header,
+    );
+    const jar: unknown = JSON.parse(new TextDecoder().decode(plain));
+    if (typeof jar !== 'object' || jar === null) return undefined;
+    return await CookieJar.deserialize(jar);
   } catch {
     // Torn, tampered with, or sealed under another key.
     return undefined;

@@ -1,5 +1,5 @@
 // Node platform: drives the backend layer outside the app, in tests and tools.
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 
 import { Agent, fetch } from 'undici';
@@ -8,6 +8,7 @@ import { fetchHttp } from './fetchHttp';
 import type {
   AppInfo,
   AuthenticateRequest,
+  Cipher,
   DeviceInfo,
   Log,
   Platform,
@@ -77,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       move: (from, to) => rename(from, to),
     },
     secureStore: options.secureStore ?? memorySecureStore(),
+    cipher: nodeCipher,
     randomBytes: (length) => new Uint8Array(randomBytes(length)),
     appInfo: () => resolve(options.appInfo),
     deviceInfo: () => resolve(deviceInfo),
@@ -87,6 +89,27 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     },
   };
 }
+
+const TAG_LENGTH = 16;
+
+export const nodeCipher: Cipher = {
+  seal: async (key, nonce, plain, additionalData) => {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce).setAAD(additionalData);
+    return new Uint8Array(
+      Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]),
+    );
+  },
+  open: async (key, nonce, sealed, additionalData) => {
+    if (sealed.length < TAG_LENGTH) throw new Error('Sealed data shorter than its tag');
+    const end = sealed.length - TAG_LENGTH;
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH })
+      .setAAD(additionalData)
+      .setAuthTag(sealed.subarray(end));
+    return new Uint8Array(
+      Buffer.concat([decipher.update(sealed.subarray(0, end)), decipher.final()]),
+    );
+  },
+};
 
 export function memorySecureStore(): SecureStore {
   const items = new Map<string, string>();

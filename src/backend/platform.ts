@@ -33,6 +33,26 @@ export interface Files {
   move(from: string, to: string): Promise<void>;
 }
 
+/**
+ * AES-256-GCM: a 32-byte key, a 12-byte nonce, and the 16-byte tag after the ciphertext. The
+ * additional data is authenticated but not encrypted.
+ */
+export interface Cipher {
+  seal(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plain: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array>;
+  /** The plain bytes; rejects when the data does not verify under this key, nonce and additional data. */
+  open(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+    additionalData: Uint8Array,
+  ): Promise<Uint8Array>;
+}
+
 export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -68,6 +88,7 @@ export interface Platform {
   http: Http;
   files: Files;
   secureStore: SecureStore;
+  cipher: Cipher;
   randomBytes(length: number): Uint8Array;
   appInfo(): Promise<AppInfo>;
   deviceInfo(): Promise<DeviceInfo>;

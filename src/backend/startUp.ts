@@ -25,6 +25,7 @@ export class StartUpAttempt {
       ...platform,
       files: this.watchAll(platform.files, 'the files'),
       secureStore: this.watchAll(platform.secureStore, 'the secure store'),
+      cipher: this.watchAll(platform.cipher, 'the cipher'),
       appInfo: () => this.watch('the app information', () => platform.appInfo()),
       // Start-up goes on without it (user-agent "android"), so it only has until the bound.
       deviceInfo: () =>

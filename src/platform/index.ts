@@ -1,6 +1,7 @@
 // Phones: the platform the backend layer runs on in the app.
 import type { Platform } from '../backend';
 import { authenticate } from './authenticate';
+import { cipher } from './cipher';
 import { appInfo, deviceInfo, os } from './device';
 import { files } from './files';
 import { http } from './http';
@@ -13,6 +14,7 @@ export function createPlatform(): Platform {
     http,
     files,
     secureStore,
+    cipher,
     randomBytes,
     appInfo,
     deviceInfo,

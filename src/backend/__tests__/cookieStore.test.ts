@@ -1,11 +1,13 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account } from '..';
-import { memorySecureStore } from '../node';
-import { PROJECT, makePhone } from './harness';
+import { CookieStore } from '../cookieStore';
+import { memorySecureStore, nodeCipher } from '../node';
+import { PROJECT, makePhone, memoryFiles } from './harness';
 import type { Phone } from './harness';
 
 let backend: DevBackend;
@@ -113,4 +115,104 @@ it('goes on with the jar in memory when the disk refuses writes, saying so once'
   expect(phone.lines.console).toEqual([
     'Cookie store not saved: Error: ENOSPC: no space left on device',
   ]);
+});
+
+describe('the two generations', () => {
+  const DIR = '/documents/cookies';
+  const URL = 'https://backend.example/v1/account';
+  const lines: string[] = [];
+  const deps = {
+    files: memoryFiles(),
+    secureStore: memorySecureStore(),
+    cipher: { ...nodeCipher, open: jest.fn(nodeCipher.open) },
+    randomBytes: (length: number) => new Uint8Array(randomBytes(length)),
+    log: { console: (line: string) => lines.push(line), developer: () => undefined },
+  };
+  const file = async (slot: 0 | 1) => (await deps.files.read(`${DIR}/jar-${slot}.bin`))!;
+  const replace = (slot: 0 | 1, data: Uint8Array) =>
+    deps.files.write(`${DIR}/jar-${slot}.bin`, data);
+  const withByte = (data: Uint8Array, at: number, value: number) => {
+    const copy = data.slice();
+    copy[at] = value;
+    return copy;
+  };
+
+  beforeEach(async () => {
+    deps.files = memoryFiles();
+    lines.length = 0;
+    // Generation 1 ("a=1") goes to jar-1.bin, generation 2 ("a=2") to jar-0.bin.
+    const store = await CookieStore.open(deps, DIR);
+    for (const value of ['1', '2']) {
+      await store.storeResponseCookies(URL, [`a=${value}`]);
+      await store.flush();
+    }
+    deps.cipher.open.mockClear();
+  });
+
+  it.each([
+    ['both files intact', async () => undefined, 'a=2', 1],
+    ['the newest torn mid-body', async () => replace(0, (await file(0)).subarray(0, 40)), 'a=1', 2],
+    [
+      'the newest cut inside its header',
+      async () => replace(0, (await file(0)).subarray(0, 10)),
+      'a=1',
+      1,
+    ],
+    ['the newest emptied', async () => replace(0, new Uint8Array(0)), 'a=1', 1],
+    [
+      'the newest sealed byte changed',
+      async () => replace(0, withByte(await file(0), 30, 0)),
+      'a=1',
+      2,
+    ],
+    [
+      'the newest generation changed in the clear',
+      async () => replace(0, withByte(await file(0), 11, 7)),
+      'a=1',
+      2,
+    ],
+    [
+      'the older generation raised in the clear',
+      async () => replace(1, withByte(await file(1), 11, 9)),
+      'a=2',
+      2,
+    ],
+  ])(
+    'with %s, opens the newest state that verifies',
+    async (_case, damage, header, decryptions) => {
+      await damage();
+      const store = await CookieStore.open(deps, DIR);
+      expect(await store.cookieHeader(URL)).toBe(header);
+      expect(deps.cipher.open).toHaveBeenCalledTimes(decryptions);
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it('sets a store of the former format aside once and starts anew', async () => {
+    // The former layout: a nonce, then the sealed {"generation","jar"}, with no clear header.
+    const key = Buffer.from((await deps.secureStore.getItem('qimu.cookies.key'))!, 'hex');
+    const nonce = randomBytes(12);
+    const sealer = createCipheriv('aes-256-gcm', key, nonce);
+    const plain = JSON.stringify({
+      generation: 3,
+      jar: { version: 'tough-cookie@6.1.1', cookies: [] },
+    });
+    const former = Buffer.concat([
+      nonce,
+      sealer.update(plain),
+      sealer.final(),
+      sealer.getAuthTag(),
+    ]);
+    await replace(0, new Uint8Array(former));
+    await replace(1, new Uint8Array(former));
+
+    const store = await CookieStore.open(deps, DIR);
+    expect(await store.cookieHeader(URL)).toBe('');
+    expect(lines).toEqual(['Cookie store unreadable; starting with no cookies']);
+    await store.storeResponseCookies(URL, ['a=3']);
+    await store.flush();
+    lines.length = 0;
+    expect(await (await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=3');
+    expect(lines).toEqual([]);
+  });
 });
