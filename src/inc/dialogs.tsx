@@ -80,11 +80,13 @@ function AlertDialog({ dialog, close }: { dialog: DialogSpec; close(): void }) {
   const dismiss = () => dismissal?.onPress(close);
 
   return (
+    // No fade: react-native-web makes a fading modal a dialog (role, focus, Escape) only once the
+    // fade has ended.
     <Modal
       transparent
       statusBarTranslucent
       navigationBarTranslucent
-      animationType="fade"
+      animationType="none"
       onRequestClose={dismiss}
       aria-labelledby={titleId}
     >
