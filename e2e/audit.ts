@@ -22,10 +22,10 @@ export async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /**
- * Texts under `root` that are cut, ellipsised or spill out of their box, and texts that lie on
- * top of one another.
+ * Texts under `root` that are clamped to a line count (cut with an ellipsis when they grow) or
+ * spill out of their box, and texts that lie on top of one another.
  */
-export function textFaults(page: Page, root = 'body'): Promise<string[]> {
+export function textFaults(page: Page, root: string): Promise<string[]> {
   return page.evaluate((root) => {
     const texts = [...document.querySelectorAll<HTMLElement>(`${root} *`)].filter(
       (element) =>
@@ -37,12 +37,13 @@ export function textFaults(page: Page, root = 'body'): Promise<string[]> {
     const name = (element: HTMLElement) => JSON.stringify(element.textContent!.slice(0, 40));
     const faults = texts.flatMap((element) => {
       const style = getComputedStyle(element);
-      const cut =
+      if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') {
+        return [`${name(element)} is clamped to a line count`];
+      }
+      const spills =
         element.scrollWidth > element.clientWidth + 1 ||
-        element.scrollHeight > element.clientHeight + 1 ||
-        style.textOverflow === 'ellipsis' ||
-        style.webkitLineClamp !== 'none';
-      return cut ? [`${name(element)} does not fit its box`] : [];
+        element.scrollHeight > element.clientHeight + 1;
+      return spills ? [`${name(element)} spills out of its box`] : [];
     });
     // What shows of each text: its box, clipped by every scrolling or clipping ancestor.
     const shown = (element: HTMLElement) => {

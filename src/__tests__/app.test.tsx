@@ -10,6 +10,8 @@ import type { DevBackend } from '../../dev-backend/server';
 import { Account } from '../backend';
 import { PROJECT, consent, makePhone } from '../backend/__tests__/harness';
 import type { Phone } from '../backend/__tests__/harness';
+import { DialogHost, useShowDialog } from '../inc/dialogs';
+import type { DialogSpec } from '../inc/dialogs';
 import { TITLE_BAR_COLOR } from '../inc/theme';
 import { MainApp } from '../main';
 import { preferences } from '../platform/preferences';
@@ -368,5 +370,20 @@ describe('for screen readers, keyboards and large text', () => {
       expect(textOf(button)).toBe(String.fromCodePoint(glyph) + label);
       expect(screen.queryByText(String.fromCodePoint(glyph))).toBeNull();
     }
+  });
+
+  it('refuses a dialog whose Escape and back would press an action it does not have', async () => {
+    let show: (dialog: DialogSpec) => void = () => {};
+    const Asker = () => {
+      show = useShowDialog();
+      return null;
+    };
+    await render(
+      <DialogHost>
+        <Asker />
+      </DialogHost>,
+    );
+    const dialog = { title: 'Login Failed', content: '', actions: [], dismissWith: 'OK' };
+    expect(() => show(dialog)).toThrow('Dialog "Login Failed" has no action "OK"');
   });
 });
