@@ -136,9 +136,10 @@ function AlertDialog({ dialog, close }: { dialog: DialogSpec; close(): void }) {
   );
 }
 
+// Paper's Material 3 dialog sizes (side margin 26, radius 28, paddings 24), so the dialogs look as
+// they did; the margin above and below and the width cap are Material 3's.
 const FRAME_MARGIN = 24;
 
-// The sizes of Paper's Material 3 dialog, so the dialogs look as they did.
 const styles = StyleSheet.create({
   page: { flex: 1 },
   frame: { flex: 1, justifyContent: 'center', alignItems: 'center' },
