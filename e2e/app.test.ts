@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startDevBackend } from '../dev-backend/server.ts';
 import type { DevBackend } from '../dev-backend/server.ts';
+import { axeViolations, pixelAt, textFaults } from './audit.ts';
 import { buildWebApp, findChromium, serveStatic } from './web.ts';
 
 const PROJECT = 'e2e0000000000000e2e0';
@@ -38,9 +39,16 @@ after(async () => {
   await rm(outDir, { recursive: true, force: true });
 });
 
-/** A fresh browser profile that records navigator.vibrate calls. */
-async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+/** A fresh browser profile that records navigator.vibrate calls; by default a 412x915 phone. */
+async function newPhone(
+  screen: { width: number; height: number; zoom?: number } = { width: 412, height: 915 },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { zoom = 1 } = screen;
+  // Zoom as a browser does it: fewer, larger CSS pixels on the same screen.
+  const context = await browser.newContext({
+    viewport: { width: Math.round(screen.width / zoom), height: Math.round(screen.height / zoom) },
+    deviceScaleFactor: zoom,
+  });
   await context.addInitScript(() => {
     const calls: unknown[] = [];
     (window as unknown as { vibrations: unknown[] }).vibrations = calls;
@@ -58,6 +66,30 @@ const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
 const signInPage = (page: Page) => page.getByText('Welcome to Learn With Mirrowen!').waitFor();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
+
+/** Fails with axe-core's findings, if any, on the page as it is now. */
+async function assertAccessible(page: Page, what: string) {
+  assert.deepEqual(await axeViolations(page), [], `axe-core on ${what}`);
+}
+
+/** The accessible name of the focused element. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement!;
+    return {
+      name: element.getAttribute('aria-label') ?? element.textContent,
+      inDialog: element.closest('[role="dialog"]') !== null,
+    };
+  });
+
+async function tabTo(page: Page, name: string) {
+  for (let tabs = 0; tabs < 10; tabs++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page)).name === name) return;
+  }
+  assert.fail(`Tab never reached "${name}"`);
+}
 
 /** Taps a provider and "Login"; returns the consent popup. */
 async function startSignIn(page: Page, provider: string): Promise<Page> {
@@ -71,12 +103,15 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
   const { context, page } = await newPhone();
   await signInPage(page);
   await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
+  assert.equal(await page.title(), 'QIMU');
+  await assertAccessible(page, 'the sign-in page');
 
   await button(page, 'Login with GitHub').click();
   const confirmation = page.getByText(/^Do you want to login with github\?/);
   await confirmation.waitFor();
   assert.equal(await confirmation.innerText(), EXPECTED_CONFIRMATION);
   await page.screenshot({ path: join(SHOTS, 'confirmation.png') });
+  await assertAccessible(page, 'the confirmation dialog');
   await button(page, 'Cancel').click();
   await confirmation.waitFor({ state: 'detached' });
   assert.deepEqual(await vibrations(page), [50]);
@@ -87,6 +122,8 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
   assert.deepEqual(await vibrations(page), [50, 50, 50]);
   assert.equal(await page.getByText('Welcome to Learn With Mirrowen!').count(), 0);
   await page.screenshot({ path: join(SHOTS, 'home.png') });
+  assert.equal(await page.title(), 'QIMU');
+  await assertAccessible(page, 'the home page');
 
   // Reload: the start page waits on the account lookup, then the home page.
   let release = () => {};
@@ -97,13 +134,21 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
   await page.reload();
   await page.getByText('Login to QIMU').waitFor();
   await page.screenshot({ path: join(SHOTS, 'start.png'), animations: 'disabled' });
+  assert.equal(await page.title(), 'QIMU');
+  await assertAccessible(page, 'the start page');
   release();
   await page.getByText('Learn With Mirrowen', { exact: true }).waitFor();
   await page.unroute('**/v1/account');
 
   backend.revokeSessions(backend.userOf('github')!.$id);
   await page.reload();
-  await page.getByText('Session Expired').waitFor();
+  await dialog(page, 'Session Expired').waitFor();
+  await assertAccessible(page, 'the session expired dialog');
+  // Only "OK" leaves it: not Escape, not a tap beside it.
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await page.waitForTimeout(500);
+  assert.equal(await dialog(page, 'Session Expired').count(), 1);
   assert.deepEqual(await vibrations(page), [200]);
   await button(page, 'OK').click();
   await signInPage(page);
@@ -125,8 +170,10 @@ test('a refused consent ends in the failure dialog with the backend error', asyn
     .waitFor();
   await page.screenshot({ path: join(SHOTS, 'failure.png') });
   assert.deepEqual(await vibrations(page), [50, 50, 200]);
-  await button(page, 'OK').click();
+  await assertAccessible(page, 'the failure dialog');
+  await page.keyboard.press('Escape'); // as "OK", with its haptic
   await page.getByText('Login Failed').waitFor({ state: 'detached' });
+  assert.deepEqual(await vibrations(page), [50, 50, 200, 50]);
   await signInPage(page);
   await context.close();
 });
@@ -143,3 +190,108 @@ test('closing the sign-in window ends in the failure dialog', async () => {
     .waitFor();
   await context.close();
 });
+
+test('the title bar is tinted once: one layer of the tint over the page background', async () => {
+  const { context, page } = await newPhone();
+  await signInPage(page);
+  const background = await pixelAt(page, 400, 900);
+  const tinted = background.map((channel, i) => channel + ([209, 196, 233][i]! - channel) * 0.1);
+  const bar = await pixelAt(page, 400, 4);
+  bar.forEach((channel, i) =>
+    assert.ok(Math.abs(channel - tinted[i]!) <= 1, `${bar} vs ${tinted}`),
+  );
+  await context.close();
+});
+
+test('keyboard only: focus moves into a dialog and back, Escape cancels, no second dialog', async () => {
+  const { context, page } = await newPhone();
+  await signInPage(page);
+  await tabTo(page, 'Login with GitHub');
+  await page.keyboard.press('Enter');
+  await dialog(page, 'Login').waitFor();
+  assert.equal(await dialog(page, 'Login').getAttribute('aria-modal'), 'true');
+  assert.equal((await focused(page)).inDialog, true);
+  // The page behind is out of reach: a second Enter, and Tab, stay in the dialog.
+  await page.keyboard.press('Enter');
+  for (let tabs = 0; tabs < 4; tabs++) {
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(page)).inDialog, true);
+  }
+  assert.equal(await page.getByRole('dialog').count(), 1);
+  assert.doesNotMatch(await page.locator('body').ariaSnapshot(), /Welcome to Learn With Mirrowen/);
+
+  await page.keyboard.press('Escape'); // as "Cancel": no haptic
+  await dialog(page, 'Login').waitFor({ state: 'detached' });
+  assert.deepEqual(await focused(page), { name: 'Login with GitHub', inDialog: false });
+  assert.deepEqual(await vibrations(page), [50]);
+
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Login');
+  const popup = page.waitForEvent('popup');
+  await page.keyboard.press('Enter');
+  await (await popup).getByRole('button', { name: 'Continue' }).press('Enter');
+  await page.getByText('Learn With Mirrowen', { exact: true }).waitFor();
+  assert.deepEqual(await vibrations(page), [50, 50, 50]);
+  await context.close();
+});
+
+// 200 % in a browser on a 412-pixel-wide phone, upright and on its side, and a 360x640 dp phone at
+// Android's largest font scale, which leaves about as many text lines' width as 180 CSS pixels.
+for (const { screen, shots } of [
+  { screen: { width: 412, height: 915, zoom: 2 }, shots: '200' },
+  { screen: { width: 915, height: 412, zoom: 2 } },
+  { screen: { width: 360, height: 640, zoom: 2 } },
+]) {
+  test(`large text, ${screen.width}x${screen.height} at ${screen.zoom * 100} %: nothing cut, dialogs scroll`, async () => {
+    const { context, page } = await newPhone(screen);
+    await signInPage(page);
+    if (shots) await page.screenshot({ path: join(SHOTS, `sign-in-${shots}.png`) });
+    assert.deepEqual(await textFaults(page, '#root'), []);
+    await assertAccessible(page, 'the sign-in page');
+
+    const popup = await startSignIn(page, 'GitHub');
+    await popup.getByRole('button', { name: 'Refuse' }).click();
+    await dialog(page, 'Login Failed').waitFor();
+    await assertDialogFits(page, 'Login Failed');
+    await page.keyboard.press('Escape');
+
+    await button(page, 'Login with GitHub').click();
+    await dialog(page, 'Login').waitFor();
+    if (shots) await page.screenshot({ path: join(SHOTS, `confirmation-${shots}.png`) });
+    await assertDialogFits(page, 'Login');
+    await context.close();
+  });
+}
+
+/** The dialog's texts fit, its title and actions are on screen, and its content scrolls. */
+async function assertDialogFits(page: Page, name: string) {
+  assert.deepEqual(await textFaults(page, '[role="dialog"]'), []);
+  await assertAccessible(page, `the dialog "${name}"`);
+  const screen = page.viewportSize()!;
+  const within = async (
+    what: string,
+    box: { x: number; y: number; width: number; height: number } | null,
+  ) => {
+    assert.ok(box, what);
+    assert.ok(box.x >= 0 && box.y >= 0, `${what} starts on screen`);
+    assert.ok(
+      box.x + box.width <= screen.width && box.y + box.height <= screen.height,
+      `${what} ends on screen`,
+    );
+  };
+  const shown = dialog(page, name);
+  await within('the title', await shown.getByRole('heading').boundingBox());
+  for (const action of await shown.getByRole('button').all()) {
+    await within(`"${await action.textContent()}"`, await action.boundingBox());
+  }
+  // Scrolled to its end, the content's last line shows above the actions.
+  const end = await shown.evaluate((element) => {
+    const scroller = [...element.querySelectorAll('*')].find(
+      (at) => getComputedStyle(at).overflowY === 'auto',
+    )!;
+    scroller.scrollTop = scroller.scrollHeight;
+    const text = scroller.querySelector('[dir]') ?? scroller.firstElementChild!;
+    return text.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+  });
+  assert.ok(end <= 1, `the content's end is out of reach by ${end} px`);
+}

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from './auth/login';
@@ -14,8 +14,10 @@ import { ApiClient } from './inc/api';
 import { DialogHost, useShowDialog } from './inc/dialogs';
 import type { DialogSpec } from './inc/dialogs';
 import { vibrateError, vibrateSelection } from './inc/haptic';
+import { documentTitle } from './inc/navigation';
 import type { TopLevelNavigation, TopLevelPages } from './inc/navigation';
 import { navigationTheme, theme } from './inc/theme';
+import { TitleBar } from './inc/titleBar';
 import { preferences } from './platform/preferences';
 
 const Stack = createNativeStackNavigator<TopLevelPages>();
@@ -26,7 +28,7 @@ export function MainApp({ client }: { client: Client }) {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <DialogHost>
-          <NavigationContainer theme={navigationTheme}>
+          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
             <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Main">
                 {({ navigation }) => <MainScreen client={client} navigation={navigation} />}
@@ -58,10 +60,8 @@ export function MainScreen({ client, navigation }: MainScreenProps) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title="Login to QIMU" />
-      </Appbar.Header>
-      <View style={styles.body}>
+      <TitleBar title="Login to QIMU" plain />
+      <View role="main" style={styles.body}>
         <ActivityIndicator accessibilityLabel="Checking your session" />
       </View>
     </View>

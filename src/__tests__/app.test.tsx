@@ -2,12 +2,17 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { registerRootComponent } from 'expo';
 import { StrictMode } from 'react';
 import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { startDevBackend } from '../../dev-backend/server';
 import type { DevBackend } from '../../dev-backend/server';
 import { Account } from '../backend';
 import { PROJECT, consent, makePhone } from '../backend/__tests__/harness';
 import type { Phone } from '../backend/__tests__/harness';
+import { DialogHost, useShowDialog } from '../inc/dialogs';
+import type { DialogSpec } from '../inc/dialogs';
+import { TITLE_BAR_COLOR } from '../inc/theme';
 import { MainApp } from '../main';
 import { preferences } from '../platform/preferences';
 import { vibrate } from '../platform/vibration';
@@ -117,7 +122,7 @@ describe('the session gate', () => {
       expect(screen.getByText(EXPIRED)).toBeTruthy();
       expect(screen.queryByText(/AppwriteException|fetch failed/)).toBeNull();
       expect(pulses.mock.calls).toEqual([[200]]);
-      expect(screen.getByText('Login to QIMU')).toBeTruthy();
+      expect(screen.getByText('Login to QIMU', { includeHiddenElements: true })).toBeTruthy();
 
       await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
       await signInPage();
@@ -126,18 +131,6 @@ describe('the session gate', () => {
       expect(stored.get('session')).toBe('old-user');
     },
   );
-
-  it('dismissing the expired dialog any other way than "OK" leaves the start page as it is', async () => {
-    stored.set('session', 'old-user');
-    await render(<MainApp client={phone.start(backend.endpoint)} />);
-    await screen.findByText('Session Expired');
-    await fireEvent.press(screen.getByLabelText('Close modal'));
-    await waitFor(() => expect(screen.queryByText('Session Expired')).toBeNull());
-    expect(screen.getByText('Login to QIMU')).toBeTruthy();
-    expect(screen.getByLabelText('Checking your session')).toBeTruthy();
-    expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
-    expect(pulses.mock.calls).toEqual([[200]]);
-  });
 });
 
 describe('signing in', () => {
@@ -225,5 +218,172 @@ describe('signing in', () => {
     finishFirst('');
     await homePage();
     expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
+  });
+});
+
+/** The node itself or its nearest ancestor that matches. */
+function closest(node: TestInstance, matches: (node: TestInstance) => boolean) {
+  for (let at: TestInstance | null = node; at; at = at.parent) if (matches(at)) return at;
+  return null;
+}
+
+const textOf = (node: TestInstance): string =>
+  node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+
+/**
+ * Texts that would be cut to a number of lines or kept from growing with the font scale. Icon
+ * glyphs (the private use area) are left out: icons keep their size.
+ */
+const clampedTexts = () =>
+  screen
+    .root!.queryAll(
+      (node) =>
+        node.type === 'Text' &&
+        !/^[\uE000-\uF8FF]$/u.test(textOf(node)) &&
+        (node.props.numberOfLines !== undefined ||
+          node.props.allowFontScaling === false ||
+          node.props.maxFontSizeMultiplier !== undefined),
+    )
+    .map(textOf);
+
+const modals = () => screen.root!.queryAll((node) => node.type === 'Modal');
+
+const tintedViews = () =>
+  screen.root!.queryAll(
+    (node) =>
+      node.type === 'View' &&
+      StyleSheet.flatten(node.props.style)?.backgroundColor === TITLE_BAR_COLOR,
+  );
+
+describe('for screen readers, keyboards and large text', () => {
+  const startWithExpiredSession = async () => {
+    stored.set('session', 'old-user');
+    await render(<MainApp client={phone.start(backend.endpoint)} />);
+  };
+
+  it.each([
+    {
+      dialog: 'the confirmation',
+      title: 'Login',
+      open: async () => {
+        await render(<MainApp client={phone.start(backend.endpoint)} />);
+        await tapProvider('Login with GitHub');
+      },
+      behind: 'Welcome to Learn With Mirrowen!',
+      back: { closes: true, pulses: [[50]] }, // as "Cancel": no haptic
+    },
+    {
+      dialog: 'the sign-in failure',
+      title: 'Login Failed',
+      open: async () => {
+        phone.authenticate.mockRejectedValueOnce(new Error('CANCELED: User canceled login'));
+        await render(<MainApp client={phone.start(backend.endpoint)} />);
+        await tapProvider('Login with Google');
+        await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+      },
+      behind: 'Welcome to Learn With Mirrowen!',
+      back: { closes: true, pulses: [[50], [50], [200], [50]] }, // as "OK": a selection haptic
+    },
+    {
+      dialog: 'the session expired',
+      title: 'Session Expired',
+      open: startWithExpiredSession,
+      behind: 'Login to QIMU',
+      back: { closes: false, pulses: [[200]] }, // only "OK" leaves it
+    },
+  ])(
+    '$dialog dialog: a modal named by its title over a hidden page, and what back does',
+    async ({ title, open, behind, back }) => {
+      await open();
+      const heading = await screen.findByRole('heading', { name: title });
+      const modal = closest(heading, (node) => node.type === 'Modal')!;
+      expect(modal).not.toBeNull();
+      expect(modal.props['aria-labelledby']).toBe(heading.props.nativeID);
+      expect(heading.props.nativeID).toEqual(expect.any(String));
+
+      // The page behind is out of the accessibility tree, and inert in browsers.
+      expect(screen.queryByText(behind)).toBeNull();
+      const page = closest(
+        screen.getByText(behind, { includeHiddenElements: true }),
+        (node) => node.props['aria-hidden'] === true,
+      );
+      expect(page?.props.inert).toBe(true);
+      expect(clampedTexts()).toEqual([]);
+
+      await fireEvent(modal, 'requestClose'); // Android's back button
+      expect(pulses.mock.calls).toEqual(back.pulses);
+      if (back.closes) {
+        await waitFor(() => expect(modals()).toHaveLength(0));
+        expect(screen.getByText(behind)).toBeTruthy();
+      } else {
+        expect(modals()).toHaveLength(1);
+        expect(screen.getByLabelText('Checking your session', { includeHiddenElements: true }));
+        expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
+      }
+    },
+  );
+
+  it.each([
+    { page: 'start', open: startWithExpiredSession, title: 'Login to QIMU', tints: 0 },
+    {
+      page: 'sign-in',
+      open: async () => {
+        await render(<MainApp client={phone.start(backend.endpoint)} />);
+        await signInPage();
+      },
+      title: 'Login',
+      tints: 1,
+    },
+    {
+      page: 'home',
+      open: async () => {
+        await signedInBefore();
+        await render(<MainApp client={phone.start(backend.endpoint)} />);
+        await homePage();
+      },
+      title: 'Learn With Mirrowen',
+      tints: 1,
+    },
+  ])(
+    'the $page page: a banner with the title, tinted $tints time(s), and no text cut short',
+    async ({ open, title, tints }) => {
+      await open();
+      const shown = { includeHiddenElements: true };
+      const heading = await screen.findByRole('heading', { name: title, ...shown });
+      expect(closest(heading, (node) => node.props.role === 'banner')).not.toBeNull();
+      expect(screen.root!.queryAll((node) => node.props.role === 'main')).toHaveLength(1);
+      expect(tintedViews()).toHaveLength(tints);
+      expect(clampedTexts()).toEqual([]);
+    },
+  );
+
+  it('names each provider button by its label and hides the brand glyph from screen readers', async () => {
+    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await signInPage();
+    for (const [label, glyph] of [
+      ['Login with GitHub', 0xf09b],
+      ['Login with Google', 0xf1a0],
+      ['Login with Discord', 0xf392],
+    ] as const) {
+      const button = screen.getByRole('button', { name: label });
+      expect(button.props.accessibilityLabel).toBe(label);
+      expect(textOf(button)).toBe(String.fromCodePoint(glyph) + label);
+      expect(screen.queryByText(String.fromCodePoint(glyph))).toBeNull();
+    }
+  });
+
+  it('refuses a dialog whose Escape and back would press an action it does not have', async () => {
+    let show: (dialog: DialogSpec) => void = () => {};
+    const Asker = () => {
+      show = useShowDialog();
+      return null;
+    };
+    await render(
+      <DialogHost>
+        <Asker />
+      </DialogHost>,
+    );
+    const dialog = { title: 'Login Failed', content: '', actions: [], dismissWith: 'OK' };
+    expect(() => show(dialog)).toThrow('Dialog "Login Failed" has no action "OK"');
   });
 });

@@ -1,13 +1,15 @@
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 
 import { Account } from '../backend';
 import type { Client, OAuthProvider } from '../backend';
+import { Button } from '../inc/button';
 import { useShowDialog } from '../inc/dialogs';
 import type { DialogSpec } from '../inc/dialogs';
 import { vibrateError, vibrateSelection } from '../inc/haptic';
+import { documentTitle } from '../inc/navigation';
 import type { TopLevelNavigation } from '../inc/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../inc/theme';
 import { TitleBar } from '../inc/titleBar';
@@ -34,7 +36,7 @@ export function LoginPage({ client, navigation }: LoginProps) {
   return (
     <PaperProvider theme={theme}>
       <NavigationIndependentTree>
-        <NavigationContainer theme={navigationTheme}>
+        <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="LoginScreen">
               {() => <LoginScreen client={client} navigation={navigation} />}
@@ -51,7 +53,7 @@ export function LoginScreen({ client, navigation }: LoginProps) {
   return (
     <View style={styles.page}>
       <TitleBar title="Login" />
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView role="main" contentContainerStyle={styles.body}>
         <Text style={styles.welcome}>Welcome to Learn With Mirrowen!</Text>
         <Text style={styles.intro}>
           You can either directly register an account using email/password or login with one of the
@@ -61,13 +63,11 @@ export function LoginScreen({ client, navigation }: LoginProps) {
           <Button
             key={provider}
             mode="outlined"
+            label={label}
             style={styles.provider}
-            accessibilityLabel={label}
             icon={({ size, color }) => <BrandIcon name={provider} size={size} color={color} />}
             onPress={() => _loginWithO2(client, navigation, showDialog, provider)}
-          >
-            {label}
-          </Button>
+          />
         ))}
       </ScrollView>
     </View>
@@ -98,6 +98,7 @@ function _loginWithO2(
         },
       },
     ],
+    dismissWith: 'Cancel',
   });
 }
 
@@ -126,6 +127,7 @@ async function signIn(
           },
         },
       ],
+      dismissWith: 'OK',
     });
   }
 }

@@ -8,7 +8,7 @@ export function HomePage() {
   return (
     <View style={styles.page}>
       <TitleBar title="Learn With Mirrowen" />
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         <Text>Welcome! You are signed in.</Text>
       </View>
     </View>

@@ -9,3 +9,6 @@ export type TopLevelPages = {
 
 /** The top-level stack, on which every page replacement acts; pages only ever replace. */
 export type TopLevelNavigation = Pick<NativeStackNavigationProp<TopLevelPages>, 'replace'>;
+
+/** The browser tab shows the app's name, whichever page is up. */
+export const documentTitle = { formatter: () => 'QIMU' };
