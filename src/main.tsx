@@ -32,10 +32,8 @@ export interface Launch {
 
 /** Reads what the gate needs; started as the app loads, so that it is there when the gate runs. */
 export async function readLaunch(client: Client): Promise<Launch> {
-  const [session, link] = await Promise.all([
-    preferences.getItem('session'),
-    launchLink().catch(() => null),
-  ]);
+  const link = launchLink();
+  const session = await preferences.getItem('session');
   const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
   // Only a sign-in this app began may finish here; the marker goes whatever it held.
   const callback = isCallback && (await takePendingSignIn()) ? link : null;

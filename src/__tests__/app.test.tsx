@@ -22,7 +22,7 @@ jest.mock('../platform/vibration', () => ({
   supportsTimedVibration: jest.fn(async () => true),
   vibrate: jest.fn(),
 }));
-jest.mock('../platform/launchLink', () => ({ launchLink: jest.fn(async () => null) }));
+jest.mock('../platform/launchLink', () => ({ launchLink: jest.fn(() => null) }));
 jest.mock('../platform/signInMarker', () => {
   const kept = { text: null as string | null };
   return {
@@ -281,7 +281,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     ['a link of another scheme', markedAgo(60_000), async () => 'https://elsewhere/', 'sign-in'],
   ])('launched by a link, %s', async (_case, kept, link, page) => {
     const url = await link();
-    links.mockResolvedValueOnce(url);
+    links.mockReturnValueOnce(url);
     marker.text = kept;
     const before = lookups();
     await render(app(phone.start(backend.endpoint)));
@@ -300,16 +300,27 @@ describe('a sign-in that Android ended while the browser had it', () => {
     expect(marker.text).toBe(url.startsWith(`appwrite-callback-${PROJECT}:`) ? null : kept);
   });
 
+  it('a marker the phone cannot read counts as absent, and is removed', async () => {
+    links.mockReturnValueOnce(await callback());
+    marker.text = markedAgo(60_000);
+    jest.mocked(signInMarker.read).mockRejectedValueOnce(new Error('I/O error'));
+    await render(app(phone.start(backend.endpoint)));
+    await signInPage();
+    expect(stored.has('session')).toBe(false);
+    expect(screen.queryByText(/Login Failed|Session Expired/)).toBeNull();
+    expect(marker.text).toBeNull();
+  });
+
   it('a link and a stored session without a marker: the gate checks the session as usual', async () => {
     await signedInBefore('google');
-    links.mockResolvedValueOnce(await callback());
+    links.mockReturnValueOnce(await callback());
     await render(app(phone.start(backend.endpoint)));
     await homePage();
     expect(stored.get('session')).toBe(backend.userOf('google')!.$id);
   });
 
   it('a callback that fails: the sign-in page with the failure dialog, and "OK" stays', async () => {
-    links.mockResolvedValueOnce(await callback('deny'));
+    links.mockReturnValueOnce(await callback('deny'));
     marker.text = markedAgo(60_000);
     await render(app(phone.start(backend.endpoint)));
     expect(await screen.findByText('Login Failed')).toBeTruthy();

@@ -32,8 +32,8 @@ export async function endPendingSignIn(): Promise<void> {
 export async function takePendingSignIn(): Promise<boolean> {
   try {
     const text = await signInMarker.read();
-    if (text === null) return false;
     await signInMarker.remove();
+    if (text === null) return false;
     const { provider, startedAt } = JSON.parse(text) as Record<string, unknown>;
     if (!(OAUTH_PROVIDERS as readonly unknown[]).includes(provider)) return false;
     if (typeof startedAt !== 'number') return false;
@@ -41,6 +41,7 @@ export async function takePendingSignIn(): Promise<boolean> {
     const age = Date.now() - startedAt;
     return age >= 0 && age < PENDING_SIGN_IN_MS;
   } catch {
+    await signInMarker.remove().catch(() => undefined);
     return false;
   }
 }
