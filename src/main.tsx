@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -73,8 +73,7 @@ type MainScreenProps = MainAppProps & { navigation: TopLevelNavigation };
 export function MainScreen({ client, launch, navigation }: MainScreenProps) {
   const showDialog = useShowDialog();
   const checked = useRef(false);
-  // Once the page is in place rather than after its first paint: what the gate needs is read by then.
-  useLayoutEffect(() => {
+  useEffect(() => {
     // Once per app start, also when development mode runs effects twice.
     if (checked.current) return;
     checked.current = true;
