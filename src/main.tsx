@@ -6,7 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginPage } from './auth/login';
+import { LoginPage, resumeSignIn } from './auth/login';
+import { takePendingSignIn } from './auth/pendingSignIn';
 import { Account } from './backend';
 import type { Client } from './backend';
 import { HomePage } from './home/home';
@@ -18,12 +19,33 @@ import { documentTitle } from './inc/navigation';
 import type { TopLevelNavigation, TopLevelPages } from './inc/navigation';
 import { navigationTheme, theme } from './inc/theme';
 import { TitleBar } from './inc/titleBar';
+import { launchLink } from './platform/launchLink';
 import { preferences } from './platform/preferences';
 
 const Stack = createNativeStackNavigator<TopLevelPages>();
 
+/** What the session gate decides from. */
+export interface Launch {
+  /** The session record. */
+  session: string | null;
+  /** The link the app was launched by, when it is the callback of a sign-in it left pending. */
+  callback: string | null;
+}
+
+/** Reads what the gate needs; started as the app loads, so that it is there when the gate runs. */
+export async function readLaunch(client: Client): Promise<Launch> {
+  const link = launchLink();
+  const session = await preferences.getItem('session');
+  const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
+  // Only a sign-in this app began may finish here; the marker goes whatever it held.
+  const callback = isCallback && (await takePendingSignIn()) ? link : null;
+  return { session, callback };
+}
+
+type MainAppProps = { client: Client; launch: Promise<Launch> };
+
 /** The top-level shell: dark theme, the dialogs, and the one top-level page stack. */
-export function MainApp({ client }: { client: Client }) {
+export function MainApp({ client, launch }: MainAppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -31,7 +53,9 @@ export function MainApp({ client }: { client: Client }) {
           <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
             <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Main">
-                {({ navigation }) => <MainScreen client={client} navigation={navigation} />}
+                {({ navigation }) => (
+                  <MainScreen client={client} launch={launch} navigation={navigation} />
+                )}
               </Stack.Screen>
               <Stack.Screen name="Login">
                 {({ navigation }) => <LoginPage client={client} navigation={navigation} />}
@@ -45,18 +69,18 @@ export function MainApp({ client }: { client: Client }) {
   );
 }
 
-type MainScreenProps = { client: Client; navigation: TopLevelNavigation };
+type MainScreenProps = MainAppProps & { navigation: TopLevelNavigation };
 
 /** The start page: shown until the session gate has decided where the user goes. */
-export function MainScreen({ client, navigation }: MainScreenProps) {
+export function MainScreen({ client, launch, navigation }: MainScreenProps) {
   const showDialog = useShowDialog();
   const checked = useRef(false);
   useEffect(() => {
     // Once per app start, also when development mode runs effects twice.
     if (checked.current) return;
     checked.current = true;
-    void _checkSession(client, navigation, showDialog);
-  }, [client, navigation, showDialog]);
+    void _checkSession(client, launch, navigation, showDialog);
+  }, [client, launch, navigation, showDialog]);
 
   return (
     <View style={styles.page}>
@@ -71,11 +95,17 @@ export function MainScreen({ client, navigation }: MainScreenProps) {
 /** The session gate. Never rejects; it leaves the stored session record as it is. */
 async function _checkSession(
   client: Client,
+  launch: Promise<Launch>,
   navigation: TopLevelNavigation,
   showDialog: (dialog: DialogSpec) => void,
 ): Promise<void> {
   try {
-    if ((await preferences.getItem('session')) === null) {
+    const { session, callback } = await launch;
+    if (callback !== null) {
+      await resumeSignIn(client, callback, navigation, showDialog);
+      return;
+    }
+    if (session === null) {
       navigation.replace('Login');
       return;
     }
@@ -109,7 +139,11 @@ const styles = StyleSheet.create({
 
 export function main(): void {
   const { client } = ApiClient.instance;
-  registerRootComponent(() => <MainApp client={client} />);
+  // Read before the first page is set up: the gate then decides as soon as it runs.
+  const launch = readLaunch(client);
+  // The gate handles a failure; this keeps one that comes before the gate from counting as unhandled.
+  launch.catch(() => undefined);
+  registerRootComponent(() => <MainApp client={client} launch={launch} />);
 }
 
 main();

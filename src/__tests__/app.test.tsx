@@ -7,14 +7,18 @@ import type { TestInstance } from 'test-renderer';
 
 import { startDevBackend } from '../../dev-backend/server';
 import type { DevBackend } from '../../dev-backend/server';
+import { PENDING_SIGN_IN_MS } from '../auth/pendingSignIn';
 import { Account } from '../backend';
+import type { Client } from '../backend';
 import { PROJECT, consent, makePhone } from '../backend/__tests__/harness';
 import type { Phone } from '../backend/__tests__/harness';
 import { DialogHost, useShowDialog } from '../inc/dialogs';
 import type { DialogSpec } from '../inc/dialogs';
 import { TITLE_BAR_COLOR } from '../inc/theme';
-import { MainApp } from '../main';
+import { MainApp, readLaunch } from '../main';
+import { launchLink } from '../platform/launchLink';
 import { preferences } from '../platform/preferences';
+import { signInMarker } from '../platform/signInMarker';
 import { vibrate } from '../platform/vibration';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
@@ -23,8 +27,21 @@ jest.mock('../platform/vibration', () => ({
   supportsTimedVibration: jest.fn(async () => true),
   vibrate: jest.fn(),
 }));
+jest.mock('../platform/launchLink', () => ({ launchLink: jest.fn(() => null) }));
+jest.mock('../platform/signInMarker', () => {
+  const kept = { text: null as string | null };
+  return {
+    signInMarker: {
+      kept,
+      read: jest.fn(async () => kept.text),
+      write: jest.fn(async (text: string) => void (kept.text = text)),
+      remove: jest.fn(async () => void (kept.text = null)),
+    },
+  };
+});
 jest.mock('../platform/preferences', () => {
-  const stored = new Map<string, string>();
+  // What an earlier run left, for main() to read as this module is imported.
+  const stored = new Map([['session', 'earlier-user']]);
   return {
     preferences: {
       stored,
@@ -35,7 +52,10 @@ jest.mock('../platform/preferences', () => {
 });
 
 const stored = (preferences as unknown as { stored: Map<string, string> }).stored;
+const marker = (signInMarker as unknown as { kept: { text: string | null } }).kept;
 const pulses = jest.mocked(vibrate);
+// Taken before any test renders: main() ran when '../main' was imported.
+const readsAtLoad = [...jest.mocked(preferences.getItem).mock.calls];
 
 const CONFIRM_GITHUB =
   "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
@@ -51,9 +71,13 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   phone = await makePhone();
   stored.clear();
+  marker.text = null;
   pulses.mockClear();
 });
 afterEach(() => phone.remove());
+
+/** The app as main() starts it: what the gate needs is read before the first page is up. */
+const app = (client: Client) => <MainApp client={client} launch={readLaunch(client)} />;
 
 const lookups = () => backend.requests.filter((r) => r.path === '/v1/account').length;
 const signInPage = () => screen.findByText('Welcome to Learn With Mirrowen!');
@@ -72,7 +96,8 @@ async function signedInBefore(provider: 'github' | 'google' = 'github') {
   phone.authenticate.mockClear();
 }
 
-it('registers the app with the one configured client', async () => {
+it('registers the app with the one configured client, the session record read as it loaded', async () => {
+  expect(readsAtLoad).toEqual([['session']]);
   const { client } = jest.requireMock('../inc/api').ApiClient.instance;
   await signedInBefore();
   client.call.mockResolvedValue(backend.userOf('github'));
@@ -87,7 +112,7 @@ it('registers the app with the one configured client', async () => {
 describe('the session gate', () => {
   it('first start: the sign-in page, with no request, dialog or vibration', async () => {
     const before = backend.requests.length;
-    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await render(app(phone.start(backend.endpoint)));
     await signInPage();
     expect(backend.requests.length).toBe(before);
     expect(pulses).not.toHaveBeenCalled();
@@ -98,11 +123,7 @@ describe('the session gate', () => {
   it('a stored session the backend accepts: the home page, checked once even in StrictMode', async () => {
     await signedInBefore();
     const before = lookups();
-    await render(
-      <StrictMode>
-        <MainApp client={phone.start(backend.endpoint)} />
-      </StrictMode>,
-    );
+    await render(<StrictMode>{app(phone.start(backend.endpoint))}</StrictMode>);
     expect(screen.getByText('Login to QIMU')).toBeTruthy();
     await homePage();
     expect(lookups() - before).toBe(1);
@@ -117,7 +138,7 @@ describe('the session gate', () => {
     'when the backend %s: error vibration, the expired dialog, then "OK" to sign-in',
     async (_c, at) => {
       stored.set('session', 'old-user');
-      await render(<MainApp client={phone.start(at())} />);
+      await render(app(phone.start(at())));
       expect(await screen.findByText('Session Expired')).toBeTruthy();
       expect(screen.getByText(EXPIRED)).toBeTruthy();
       expect(screen.queryByText(/AppwriteException|fetch failed/)).toBeNull();
@@ -135,8 +156,13 @@ describe('the session gate', () => {
 
 describe('signing in', () => {
   it('confirms, signs in through the browser, stores the record, and a restart goes straight home', async () => {
+    let markedInBrowser: unknown;
+    phone.authenticate.mockImplementationOnce(({ url }) => {
+      markedInBrowser = JSON.parse(marker.text!);
+      return consent(url);
+    });
     const client = phone.start(backend.endpoint);
-    await render(<MainApp client={client} />);
+    await render(app(client));
     await tapProvider('Login with GitHub');
     expect(screen.getByText(CONFIRM_GITHUB)).toBeTruthy();
     expect(pulses.mock.calls).toEqual([[50]]);
@@ -150,15 +176,19 @@ describe('signing in', () => {
     expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
     expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
     expect(screen.queryByText(CONFIRM_GITHUB)).toBeNull();
+    // Marked on disk while the browser had the sign-in, and no longer once it came back.
+    expect(markedInBrowser).toEqual({ provider: 'github', startedAt: expect.any(Number) });
+    expect(Date.now() - (markedInBrowser as { startedAt: number }).startedAt).toBeLessThan(5_000);
+    expect(marker.text).toBeNull();
 
     await client.flush();
     await screen.unmount();
-    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await render(app(phone.start(backend.endpoint)));
     await homePage();
   });
 
   it('"Cancel" closes the dialog without vibration or request', async () => {
-    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await render(app(phone.start(backend.endpoint)));
     await tapProvider('Login with Discord');
     const before = backend.requests.length;
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -184,7 +214,7 @@ describe('signing in', () => {
     ],
   ])('when %s: the failure dialog with the error, and "OK" stays', async (_case, browser, text) => {
     phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
-    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await render(app(phone.start(backend.endpoint)));
     await tapProvider('Login with Google');
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     expect(await screen.findByText('Login Failed')).toBeTruthy();
@@ -195,6 +225,7 @@ describe('signing in', () => {
     await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
     expect(pulses.mock.calls).toEqual([[50], [50], [200], [50]]);
     expect(stored.has('session')).toBe(false);
+    expect(marker.text).toBeNull();
     expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
   });
 
@@ -205,7 +236,7 @@ describe('signing in', () => {
         new Promise((resolve) => (finishFirst = resolve)).then(() => consent(url)),
       )
       .mockRejectedValueOnce(new Error('Another web browser is already open'));
-    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await render(app(phone.start(backend.endpoint)));
     await tapProvider('Login with GitHub');
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await tapProvider('Login with Discord');
@@ -214,10 +245,95 @@ describe('signing in', () => {
       await screen.findByText('An error occurred: Error: Another web browser is already open'),
     ).toBeTruthy();
 
+    // The first is still in the browser: its marker must outlive the second's failure.
+    expect(marker.text).not.toBeNull();
+
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     finishFirst('');
     await homePage();
     expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
+    expect(marker.text).toBeNull();
+  });
+});
+
+describe('a sign-in that Android ended while the browser had it', () => {
+  const links = jest.mocked(launchLink);
+  const markedAgo = (ms: number, provider = 'github') =>
+    JSON.stringify({ provider, startedAt: Date.now() - ms });
+  /** The link the backend sends the browser back by, from a real consent at the dev backend. */
+  const callback = (decision: 'allow' | 'deny' = 'allow') =>
+    consent(`${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`, decision);
+
+  it.each([
+    ['a fresh marker: the sign-in is finished', markedAgo(60_000), callback, 'home'],
+    ['no marker: the link is ignored', null, callback, 'sign-in'],
+    ['an expired marker', markedAgo(PENDING_SIGN_IN_MS + 1), callback, 'sign-in'],
+    ['a marker ahead of the clock', markedAgo(-60_000), callback, 'sign-in'],
+    ['an unreadable marker', '{"provider":"github",', callback, 'sign-in'],
+    ['a marker of no provider', markedAgo(60_000, 'gitlab'), callback, 'sign-in'],
+    ['a link of another scheme', markedAgo(60_000), async () => 'https://elsewhere/', 'sign-in'],
+  ])('launched by a link, %s', async (_case, kept, link, page) => {
+    const url = await link();
+    links.mockReturnValueOnce(url);
+    marker.text = kept;
+    const before = lookups();
+    await render(app(phone.start(backend.endpoint)));
+    if (page === 'home') {
+      await homePage();
+      expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
+      expect(lookups() - before).toBe(1);
+    } else {
+      await signInPage();
+      expect(stored.has('session')).toBe(false);
+      expect(lookups() - before).toBe(0);
+    }
+    expect(screen.queryByText(/Login Failed|Session Expired/)).toBeNull();
+    expect(pulses).not.toHaveBeenCalled();
+    // Single use: a callback link takes the marker whatever it held; another link leaves it.
+    expect(marker.text).toBe(url.startsWith(`appwrite-callback-${PROJECT}:`) ? null : kept);
+  });
+
+  it('a marker the phone cannot read counts as absent, and is removed', async () => {
+    links.mockReturnValueOnce(await callback());
+    marker.text = markedAgo(60_000);
+    jest.mocked(signInMarker.read).mockRejectedValueOnce(new Error('I/O error'));
+    await render(app(phone.start(backend.endpoint)));
+    await signInPage();
+    expect(stored.has('session')).toBe(false);
+    expect(screen.queryByText(/Login Failed|Session Expired/)).toBeNull();
+    expect(marker.text).toBeNull();
+  });
+
+  it('a link and a stored session without a marker: the gate checks the session as usual', async () => {
+    await signedInBefore('google');
+    links.mockReturnValueOnce(await callback());
+    await render(app(phone.start(backend.endpoint)));
+    await homePage();
+    expect(stored.get('session')).toBe(backend.userOf('google')!.$id);
+  });
+
+  it('a callback that fails: the sign-in page with the failure dialog, and "OK" stays', async () => {
+    links.mockReturnValueOnce(await callback('deny'));
+    marker.text = markedAgo(60_000);
+    await render(app(phone.start(backend.endpoint)));
+    expect(await screen.findByText('Login Failed')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'An error occurred: AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+      ),
+    ).toBeTruthy();
+    // Under the dialog, so hidden from assistive technology until it closes.
+    expect(
+      screen.getByText('Welcome to Learn With Mirrowen!', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    expect(pulses.mock.calls).toEqual([[200]]);
+    expect(marker.text).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
+    expect(pulses.mock.calls).toEqual([[200], [50]]);
+    expect(stored.has('session')).toBe(false);
+    expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
   });
 });
 
@@ -258,7 +374,7 @@ const tintedViews = () =>
 describe('for screen readers, keyboards and large text', () => {
   const startWithExpiredSession = async () => {
     stored.set('session', 'old-user');
-    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await render(app(phone.start(backend.endpoint)));
   };
 
   it.each([
@@ -266,7 +382,7 @@ describe('for screen readers, keyboards and large text', () => {
       dialog: 'the confirmation',
       title: 'Login',
       open: async () => {
-        await render(<MainApp client={phone.start(backend.endpoint)} />);
+        await render(app(phone.start(backend.endpoint)));
         await tapProvider('Login with GitHub');
       },
       behind: 'Welcome to Learn With Mirrowen!',
@@ -277,7 +393,7 @@ describe('for screen readers, keyboards and large text', () => {
       title: 'Login Failed',
       open: async () => {
         phone.authenticate.mockRejectedValueOnce(new Error('CANCELED: User canceled login'));
-        await render(<MainApp client={phone.start(backend.endpoint)} />);
+        await render(app(phone.start(backend.endpoint)));
         await tapProvider('Login with Google');
         await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
       },
@@ -328,7 +444,7 @@ describe('for screen readers, keyboards and large text', () => {
     {
       page: 'sign-in',
       open: async () => {
-        await render(<MainApp client={phone.start(backend.endpoint)} />);
+        await render(app(phone.start(backend.endpoint)));
         await signInPage();
       },
       title: 'Login',
@@ -338,7 +454,7 @@ describe('for screen readers, keyboards and large text', () => {
       page: 'home',
       open: async () => {
         await signedInBefore();
-        await render(<MainApp client={phone.start(backend.endpoint)} />);
+        await render(app(phone.start(backend.endpoint)));
         await homePage();
       },
       title: 'Learn With Mirrowen',
@@ -358,7 +474,7 @@ describe('for screen readers, keyboards and large text', () => {
   );
 
   it('names each provider button by its label and hides the brand glyph from screen readers', async () => {
-    await render(<MainApp client={phone.start(backend.endpoint)} />);
+    await render(app(phone.start(backend.endpoint)));
     await signInPage();
     for (const [label, glyph] of [
       ['Login with GitHub', 0xf09b],

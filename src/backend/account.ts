@@ -77,14 +77,26 @@ export class Account {
       .join('&');
     const url = `${entry.protocol}//${entry.host}${entry.pathname.replace(/\/+$/, '')}/account/sessions/oauth2/${provider}?${query}`;
 
-    const callbackUrlScheme = `appwrite-callback-${project}`;
+    const { callbackUrlScheme } = this;
     if (!URL_SCHEME.test(callbackUrlScheme)) throw new Error('must be a valid URL scheme');
     const callback = await this.client.platform.authenticate({
       url,
       callbackUrlScheme,
       preferEphemeral: false,
     });
+    await this.completeOAuth2Session(callback);
+  }
 
+  /** The scheme of the link by which the backend sends the browser back to the app. */
+  get callbackUrlScheme(): string {
+    return `appwrite-callback-${this.client.config.project}`;
+  }
+
+  /**
+   * Turns the browser's callback URL into the session cookie. Also for a callback that arrives as
+   * the launch link of a new process, when Android ended the one that opened the browser.
+   */
+  async completeOAuth2Session(callback: string): Promise<void> {
     const params = searchParams(callback);
     const key = params?.get('key');
     const secret = params?.get('secret');
@@ -101,6 +113,7 @@ export class Account {
     // Host-only: the jar takes the endpoint's host in its canonical form, whatever kind of host it
     // is (a name, a single label, an IP address, a bracketed IPv6 literal).
     const cookie = new Cookie({ key, value: secret, path: '/', httpOnly: true });
+    const { endpoint } = this.client.config;
     try {
       const cookies = await this.client.ready();
       await cookies.storeCookie(cookie, endpoint);

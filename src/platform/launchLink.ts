@@ -1,0 +1,8 @@
+// Phones: the link the app was launched by, such as a sign-in's callback after Android ended the app.
+import * as Linking from 'expo-linking';
+
+/**
+ * Also a link that Android handed to the activity it made anew for a dead process (through
+ * onNewIntent, before the JavaScript ran), which React Native's getInitialURL does not see.
+ */
+export const launchLink = (): string | null => Linking.getLinkingURL();
