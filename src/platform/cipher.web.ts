@@ -1,32 +1,25 @@
 // Browsers: AES-GCM through WebCrypto.
 import type { Cipher } from '../backend';
 
-const importKey = (key: Uint8Array, use: KeyUsage) =>
-  crypto.subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, [use]);
+async function gcm(
+  use: 'encrypt' | 'decrypt',
+  key: Uint8Array,
+  nonce: Uint8Array,
+  data: Uint8Array,
+  additionalData: Uint8Array,
+): Promise<Uint8Array> {
+  const imported = await crypto.subtle.importKey('raw', key as BufferSource, 'AES-GCM', false, [
+    use,
+  ]);
+  const params = {
+    name: 'AES-GCM',
+    iv: nonce as BufferSource,
+    additionalData: additionalData as BufferSource,
+  };
+  return new Uint8Array(await crypto.subtle[use](params, imported, data as BufferSource));
+}
 
 export const cipher: Cipher = {
-  seal: async (key, nonce, plain, additionalData) =>
-    new Uint8Array(
-      await crypto.subtle.encrypt(
-        {
-          name: 'AES-GCM',
-          iv: nonce as BufferSource,
-          additionalData: additionalData as BufferSource,
-        },
-        await importKey(key, 'encrypt'),
-        plain as BufferSource,
-      ),
-    ),
-  open: async (key, nonce, sealed, additionalData) =>
-    new Uint8Array(
-      await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: nonce as BufferSource,
-          additionalData: additionalData as BufferSource,
-        },
-        await importKey(key, 'decrypt'),
-        sealed as BufferSource,
-      ),
-    ),
+  seal: (key, nonce, plain, additionalData) => gcm('encrypt', key, nonce, plain, additionalData),
+  open: (key, nonce, sealed, additionalData) => gcm('decrypt', key, nonce, sealed, additionalData),
 };
