@@ -103,7 +103,7 @@ export class Account {
     const cookie = new Cookie({ key, value: secret, path: '/', httpOnly: true });
     try {
       const cookies = await this.client.ready();
-      await cookies.storeCookie(cookie, endpoint);
+      cookies.storeCookie(cookie, endpoint);
     } catch (error) {
       throw toAppwriteException(error);
     }
