@@ -28,7 +28,7 @@ export async function manyAtOnce(
     const url = `${endpoint}/account`;
     const headers = {
       ...signedIn.headers,
-      cookie: await (await signedIn.ready()).cookieHeader(url),
+      cookie: (await signedIn.ready()).cookieHeader(url),
     };
     // What every request must carry, by the lowercase names the backend sees.
     const expected = Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]);

@@ -55,7 +55,7 @@ export async function persistence(
     if (plain.phone.writes !== 0) throw new Error('Lookups that set no cookie wrote the store');
 
     const restarted = await setting.phone.start(setting.endpoint).ready();
-    const header = await restarted.cookieHeader(`${setting.endpoint}/account`);
+    const header = restarted.cookieHeader(`${setting.endpoint}/account`);
     return {
       lookups,
       rounds,

@@ -18,7 +18,7 @@ export async function requestPath(endpoint: string, warmUp: number, samples: num
     const client = await phone.signIn(endpoint);
     const account = new Account(client);
     const url = `${endpoint}/account`;
-    const headers = { ...client.headers, cookie: await (await client.ready()).cookieHeader(url) };
+    const headers = { ...client.headers, cookie: (await client.ready()).cookieHeader(url) };
     const agent = new Agent({ connect: { rejectUnauthorized: !endpoint.startsWith('https:') } });
     const user = await account.get();
 

@@ -65,7 +65,7 @@ async function storeWith(size: number) {
     log: { console: () => undefined, developer: () => undefined },
   };
   const store = await CookieStore.open(deps, DIRECTORY);
-  await store.storeCookie(
+  store.storeCookie(
     new Cookie({
       key: 'a_session_bench',
       value: 's'.repeat(40),
@@ -78,7 +78,7 @@ async function storeWith(size: number) {
   const expires = new Date(Date.now() + YEAR_MS).toUTCString();
   for (let i = 1; i < size; i++) {
     const cookie = Cookie.parse(`pref${i}=${'v'.repeat(24)}${i}; Path=/; Expires=${expires}`)!;
-    await store.storeCookie(cookie, `https://site${i % 97}.example.com/page${i}`);
+    store.storeCookie(cookie, `https://site${i % 97}.example.com/page${i}`);
   }
   await store.flush();
   return deps;
@@ -91,7 +91,7 @@ async function timeOpen(size: number): Promise<number> {
   const deps = await storeWith(size);
   const round = async () => {
     const store = await CookieStore.open(deps, DIRECTORY);
-    if (!(await store.cookieHeader(`${ENDPOINT}/account`)).startsWith('a_session_bench='))
+    if (!store.cookieHeader(`${ENDPOINT}/account`).startsWith('a_session_bench='))
       throw new Error('The session cookie did not come back');
   };
   const batch = async () => {

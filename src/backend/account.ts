@@ -116,7 +116,7 @@ export class Account {
     const { endpoint } = this.client.config;
     try {
       const cookies = await this.client.ready();
-      await cookies.storeCookie(cookie, endpoint);
+      cookies.storeCookie(cookie, endpoint);
     } catch (error) {
       throw toAppwriteException(error);
     }

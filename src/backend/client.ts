@@ -70,7 +70,7 @@ export class Client {
       if (!this.config.endpoint) throw new AppwriteException('The endpoint is not set');
       const url = this.config.endpoint + path;
       const all = { ...this.headers, ...headers };
-      const cookie = await cookies.cookieHeader(url);
+      const cookie = cookies.cookieHeader(url);
       if (cookie) all.cookie = cookie;
 
       const response = await this.platform.http.send({
@@ -79,7 +79,7 @@ export class Client {
         headers: all,
         acceptSelfSigned: this.selfSigned,
       });
-      await cookies.storeResponseCookies(url, response.setCookies);
+      cookies.storeResponseCookies(url, response.setCookies);
 
       const warning = response.header('x-appwrite-warning');
       if (warning !== null) {

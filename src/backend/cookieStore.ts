@@ -1,4 +1,5 @@
 import { Cookie, CookieJar, cookieCompare } from 'tough-cookie';
+import type { SerializedCookieJar } from 'tough-cookie';
 
 import { errorText } from './exception';
 import type { Cipher, Files, Log, SecureStore } from './platform';
@@ -32,12 +33,19 @@ export interface CookieStoreDeps {
   log: Log;
 }
 
-/** The RFC 6265 jar, kept encrypted in `directory` and written behind the requests that change it. */
+/**
+ * The RFC 6265 jar, kept encrypted in `directory` and written behind the requests that change it.
+ * The jar lives in tough-cookie's memory store, so its synchronous calls do the same checks with
+ * no promise per cookie.
+ */
 export class CookieStore {
   private generation: number;
   private writing: Promise<void> | undefined;
   private dirty = false;
   private writeFailed = false;
+  // Set while a caller waits on flush(): the writer goes on without pausing between writes.
+  private hurried = false;
+  private endPause: (() => void) | undefined;
   private lastHeader: { url: string; header: string; until: number } | undefined;
 
   private constructor(
@@ -76,19 +84,19 @@ export class CookieStore {
   }
 
   /** The "cookie" header for `url`, or "" when no cookie applies. */
-  async cookieHeader(url: string): Promise<string> {
-    // The jar's lookup costs tens of microseconds a request; its answer holds until the jar
-    // changes or one of its cookies expires.
+  cookieHeader(url: string): string {
+    // The jar's lookup costs microseconds a request; its answer holds until the jar changes or
+    // one of its cookies expires.
     const last = this.lastHeader;
     if (last?.url === url && Date.now() < last.until) return last.header;
-    const cookies = (await this.jar.getCookies(url)).sort(cookieCompare);
+    const cookies = this.jar.getCookiesSync(url).sort(cookieCompare);
     const header = cookies.map((cookie) => cookie.cookieString()).join('; ');
     this.lastHeader = { url, header, until: Math.min(...cookies.map(validUntil)) };
     return header;
   }
 
   /** Stores every cookie of a response; unsafe ones, and those the jar refuses (foreign domain), are dropped. */
-  async storeResponseCookies(url: string, setCookies: string[]): Promise<void> {
+  storeResponseCookies(url: string, setCookies: string[]): void {
     if (setCookies.length === 0) return;
     this.lastHeader = undefined;
     let changed = false;
@@ -103,21 +111,25 @@ export class CookieStore {
         cookie.expires = new Date(Date.now() + cookie.maxAge * 1000);
         cookie.maxAge = null;
       }
-      const stored = await this.jar.setCookie(cookie, url, { ignoreError: true });
+      const stored = this.jar.setCookieSync(cookie, url, { ignoreError: true });
       changed ||= stored !== undefined;
     }
     if (changed) this.scheduleWrite();
   }
 
-  async storeCookie(cookie: Cookie, url: string): Promise<void> {
+  storeCookie(cookie: Cookie, url: string): void {
     this.lastHeader = undefined;
-    await this.jar.setCookie(cookie, url);
+    this.jar.setCookieSync(cookie, url);
     this.scheduleWrite();
   }
 
-  /** Resolves once every change so far has been written (or has failed to be). */
+  /** Writes what has changed now, and resolves once every change so far is written (or failed to be). */
   async flush(): Promise<void> {
-    while (this.writing) await this.writing;
+    while (this.writing) {
+      this.hurried = true;
+      this.endPause?.();
+      await this.writing;
+    }
   }
 
   private scheduleWrite(): void {
@@ -125,6 +137,7 @@ export class CookieStore {
     // One write at a time; changes made meanwhile go out together in the next one.
     this.writing ??= this.writeWhileDirty().finally(() => {
       this.writing = undefined;
+      this.hurried = false;
     });
   }
 
@@ -143,8 +156,20 @@ export class CookieStore {
         if (!this.writeFailed) this.deps.log.console(`Cookie store not saved: ${errorText(error)}`);
         this.writeFailed = true;
       }
-      if (this.dirty) await new Promise((resolve) => setTimeout(resolve, WRITE_SPACING_MS));
+      if (this.dirty) await this.pause();
     }
+  }
+
+  private async pause(): Promise<void> {
+    if (this.hurried) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, WRITE_SPACING_MS);
+      this.endPause = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.endPause = undefined;
   }
 }
 
@@ -215,9 +240,10 @@ async function readJar(
       data.subarray(HEADER_LENGTH),
       header,
     );
-    const jar: unknown = JSON.parse(new TextDecoder().decode(plain));
+    // tough-cookie checks the shape itself, and throws on one that is not a jar.
+    const jar = JSON.parse(new TextDecoder().decode(plain)) as SerializedCookieJar;
     if (typeof jar !== 'object' || jar === null) return undefined;
-    return await CookieJar.deserialize(jar);
+    return CookieJar.deserializeSync(jar);
   } catch {
     // Torn, tampered with, or sealed under another key.
     return undefined;

@@ -90,11 +90,7 @@ it('coalesces the writes of many changes made at once', async () => {
   const spy = jest.spyOn(client.platform.files, 'write').mockImplementation(async (path) => {
     writes.push(path);
   });
-  await Promise.all(
-    Array.from({ length: 50 }, (_, i) =>
-      store.storeResponseCookies(backend.origin, [`c${i}=${i}`]),
-    ),
-  );
+  for (let i = 0; i < 50; i++) store.storeResponseCookies(backend.origin, [`c${i}=${i}`]);
   await client.flush();
   spy.mockRestore();
   expect(writes.length).toBeLessThanOrEqual(2);
@@ -143,7 +139,7 @@ describe('the two generations', () => {
     // Generation 1 ("a=1") goes to jar-1.bin, generation 2 ("a=2") to jar-0.bin.
     const store = await CookieStore.open(deps, DIR);
     for (const value of ['1', '2']) {
-      await store.storeResponseCookies(URL, [`a=${value}`]);
+      store.storeResponseCookies(URL, [`a=${value}`]);
       await store.flush();
     }
     deps.cipher.open.mockClear();
@@ -182,11 +178,41 @@ describe('the two generations', () => {
     async (_case, damage, header, decryptions) => {
       await damage();
       const store = await CookieStore.open(deps, DIR);
-      expect(await store.cookieHeader(URL)).toBe(header);
+      expect(store.cookieHeader(URL)).toBe(header);
       expect(deps.cipher.open).toHaveBeenCalledTimes(decryptions);
       expect(lines).toEqual([]);
     },
   );
+
+  it('spaces writes in quick succession, but writes at once for a caller waiting on flush()', async () => {
+    const store = await CookieStore.open(deps, DIR);
+    const write = jest.spyOn(deps.files, 'write');
+    jest.useFakeTimers();
+    try {
+      store.storeResponseCookies(URL, ['a=3']);
+      store.storeResponseCookies(URL, ['a=4']);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(write).toHaveBeenCalledTimes(1);
+
+      let flushed = false;
+      void store.flush().then(() => (flushed = true));
+      // No timer moves: the pause before the second write is cut short.
+      await jest.advanceTimersByTimeAsync(0);
+      expect({ flushed, writes: write.mock.calls.length }).toEqual({ flushed: true, writes: 2 });
+      expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=4');
+
+      // The next burst is spaced again.
+      store.storeResponseCookies(URL, ['a=5']);
+      store.storeResponseCookies(URL, ['a=6']);
+      await jest.advanceTimersByTimeAsync(199);
+      expect(write).toHaveBeenCalledTimes(3);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(write).toHaveBeenCalledTimes(4);
+    } finally {
+      jest.useRealTimers();
+      write.mockRestore();
+    }
+  });
 
   it('sets a store of the former format aside once and starts anew', async () => {
     // The former layout: a nonce, then the sealed {"generation","jar"}, with no clear header.
@@ -207,12 +233,12 @@ describe('the two generations', () => {
     await replace(1, new Uint8Array(former));
 
     const store = await CookieStore.open(deps, DIR);
-    expect(await store.cookieHeader(URL)).toBe('');
+    expect(store.cookieHeader(URL)).toBe('');
     expect(lines).toEqual(['Cookie store unreadable; starting with no cookies']);
-    await store.storeResponseCookies(URL, ['a=3']);
+    store.storeResponseCookies(URL, ['a=3']);
     await store.flush();
     lines.length = 0;
-    expect(await (await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=3');
+    expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=3');
     expect(lines).toEqual([]);
   });
 });

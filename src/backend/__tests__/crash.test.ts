@@ -60,7 +60,10 @@ async function readJar(directory: string, console: string[]) {
   });
   const store = await CookieStore.open(platform, directory);
   return Object.fromEntries(
-    (await store.cookieHeader(URL)).split('; ').map((pair) => pair.split('=')),
+    store
+      .cookieHeader(URL)
+      .split('; ')
+      .map((pair) => pair.split('=')),
   );
 }
 

@@ -133,10 +133,10 @@ describe('callback URLs', () => {
         const endpoint = `http://${backendHost}:9/v1`;
         const { client } = freshClient(endpoint, async () => callback);
         const store = await client.ready();
-        await store.storeResponseCookies(endpoint, ['seed=1; Path=/']);
+        store.storeResponseCookies(endpoint, ['seed=1; Path=/']);
 
         const outcome = await withinTime(new Account(client).createOAuth2Session('github'));
-        const header = await store.cookieHeader(endpoint);
+        const header = store.cookieHeader(endpoint);
         if (outcome.hung) seen.hangs++;
         else if (outcome.error !== undefined && !(outcome.error instanceof AppwriteException))
           seen.crashes++;

@@ -25,7 +25,7 @@ const store = await CookieStore.open(platform, directory);
 process.stdout.write('ready\n');
 for (let n = Number(from) + 1; ; n++) {
   const fixed = Array.from({ length: 20 }, (_, i) => `k${i}=${i}; Max-Age=86400`);
-  await store.storeResponseCookies(url, [`n=${n}; Max-Age=86400`, ...(n === 1 ? fixed : [])]);
+  store.storeResponseCookies(url, [`n=${n}; Max-Age=86400`, ...(n === 1 ? fixed : [])]);
   await store.flush();
   process.stdout.write(`${n}\n`);
 }
