@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import type { AddressInfo, Server } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 
 import * as fc from 'fast-check';
 
@@ -205,8 +205,11 @@ describe('answers from the backend', () => {
   let next: Buffer = Buffer.alloc(0);
   const cookieHeaders: (string | undefined)[] = [];
   const userAgents: (string | undefined)[] = [];
+  // A client may leave a connection open after a broken answer; closing waits for none of them.
+  const sockets = new Set<Socket>();
   beforeAll(async () => {
     server = createServer((socket) => {
+      sockets.add(socket.on('close', () => sockets.delete(socket)));
       let head = '';
       socket.on('data', (chunk) => {
         head += chunk.toString('latin1');
@@ -223,7 +226,10 @@ describe('answers from the backend', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 
   const cookie = fc.record({
     name: fc.oneof(
@@ -328,9 +334,12 @@ describe('answers from the backend', () => {
         expect(logged.every((line) => line.startsWith('Warning: '))).toBe(true);
 
         await client.call('GET', '/probe');
-        // Both requests went out, each with a user-agent that any HTTP stack takes.
+        // Both requests went out, each with a user-agent that any HTTP stack takes. The stack may
+        // send one again by itself (undici retries a 421 on a new connection).
         const printable = expect.stringMatching(/^[\x20-\x7e]+$/);
-        expect(userAgents.slice(asked)).toEqual([printable, printable]);
+        const sentAgents = userAgents.slice(asked);
+        expect(sentAgents.length).toBeGreaterThanOrEqual(2);
+        expect(sentAgents).toEqual(sentAgents.map(() => printable));
         const sent = cookieHeaders.at(-1) ?? '';
         const unsafe = sent !== '' && !isSafeCookieHeader(sent);
         const names = sent ? sent.split('; ').map((pair) => pair.slice(0, pair.indexOf('='))) : [];
