@@ -36,6 +36,7 @@ const cipher: Cipher = {
   },
 };
 
+// The tests' in-memory files again: Metro keeps __tests__ folders out of the bundle.
 function memoryFiles(): Files {
   const files = new Map<string, Uint8Array>();
   return {
