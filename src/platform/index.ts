@@ -1,4 +1,4 @@
-// Phones: the platform the backend layer runs on in the app.
+// Every platform: the backend layer's platform in the app (browsers get the .web.ts adapters).
 import type { Platform } from '../backend';
 import { authenticate } from './authenticate';
 import { cipher } from './cipher';
