@@ -19,7 +19,7 @@ import { documentTitle } from './inc/navigation';
 import type { TopLevelNavigation, TopLevelPages } from './inc/navigation';
 import { navigationTheme, theme } from './inc/theme';
 import { TitleBar } from './inc/titleBar';
-import { launchLink } from './platform/launchLink';
+import { takeLaunchLink } from './platform/launchLink';
 import { preferences } from './platform/preferences';
 
 const Stack = createNativeStackNavigator<TopLevelPages>();
@@ -34,12 +34,16 @@ export interface Launch {
 
 /** Reads what the gate needs; started as the app loads, so that it is there when the gate runs. */
 export async function readLaunch(client: Client): Promise<Launch> {
-  const link = launchLink();
-  const session = await preferences.getItem('session');
+  const link = takeLaunchLink();
+  // The marker goes at every start: a sign-in left in the browser cannot be finished by a link
+  // that comes after the app has started without it.
+  const [session, pending] = await Promise.all([
+    preferences.getItem('session'),
+    takePendingSignIn(),
+  ]);
   const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
-  // Only a sign-in this app began may finish here; the marker goes whatever it held.
-  const callback = isCallback && (await takePendingSignIn()) ? link : null;
-  return { session, callback };
+  // Only a sign-in this app began may finish here.
+  return { session, callback: isCallback && pending ? link : null };
 }
 
 type MainAppProps = { client: Client; launch: Promise<Launch> };

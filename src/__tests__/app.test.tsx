@@ -16,7 +16,7 @@ import { DialogHost, useShowDialog } from '../inc/dialogs';
 import type { DialogSpec } from '../inc/dialogs';
 import { TITLE_BAR_COLOR } from '../inc/theme';
 import { MainApp, readLaunch } from '../main';
-import { launchLink } from '../platform/launchLink';
+import { takeLaunchLink } from '../platform/launchLink';
 import { preferences } from '../platform/preferences';
 import { signInMarker } from '../platform/signInMarker';
 import { vibrate } from '../platform/vibration';
@@ -27,7 +27,7 @@ jest.mock('../platform/vibration', () => ({
   supportsTimedVibration: jest.fn(async () => true),
   vibrate: jest.fn(),
 }));
-jest.mock('../platform/launchLink', () => ({ launchLink: jest.fn(() => null) }));
+jest.mock('../platform/launchLink', () => ({ takeLaunchLink: jest.fn(() => null) }));
 jest.mock('../platform/signInMarker', () => {
   const kept = { text: null as string | null };
   return {
@@ -257,7 +257,7 @@ describe('signing in', () => {
 });
 
 describe('a sign-in that Android ended while the browser had it', () => {
-  const links = jest.mocked(launchLink);
+  const links = jest.mocked(takeLaunchLink);
   const markedAgo = (ms: number, provider = 'github') =>
     JSON.stringify({ provider, startedAt: Date.now() - ms });
   /** The link the backend sends the browser back by, from a real consent at the dev backend. */
@@ -272,6 +272,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     ['an unreadable marker', '{"provider":"github",', callback, 'sign-in'],
     ['a marker of no provider', markedAgo(60_000, 'gitlab'), callback, 'sign-in'],
     ['a link of another scheme', markedAgo(60_000), async () => 'https://elsewhere/', 'sign-in'],
+    ['no link at all', markedAgo(60_000), async () => null, 'sign-in'],
   ])('launched by a link, %s', async (_case, kept, link, page) => {
     const url = await link();
     links.mockReturnValueOnce(url);
@@ -289,8 +290,8 @@ describe('a sign-in that Android ended while the browser had it', () => {
     }
     expect(screen.queryByText(/Login Failed|Session Expired/)).toBeNull();
     expect(pulses).not.toHaveBeenCalled();
-    // Single use: a callback link takes the marker whatever it held; another link leaves it.
-    expect(marker.text).toBe(url.startsWith(`appwrite-callback-${PROJECT}:`) ? null : kept);
+    // Single use: every start takes the marker, whatever it held and whatever the link.
+    expect(marker.text).toBeNull();
   });
 
   it('a marker the phone cannot read counts as absent, and is removed', async () => {

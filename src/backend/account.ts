@@ -1,7 +1,7 @@
 import { Cookie } from 'tough-cookie';
 
 import type { Client } from './client';
-import { isCookieName, isCookieValue } from './cookieStore';
+import { isCookieValue } from './cookieStore';
 import { AppwriteException, toAppwriteException } from './exception';
 
 export const OAUTH_PROVIDERS = ['github', 'google', 'discord'] as const;
@@ -27,8 +27,11 @@ export interface User {
   accessedAt: string;
 }
 
+// What the backend makes IDs of; the ID becomes the session record.
+const BACKEND_ID = /^[a-zA-Z0-9._-]{1,36}$/;
+
 const USER_FIELDS: Record<keyof User, (value: unknown) => boolean> = {
-  $id: isString,
+  $id: (v) => typeof v === 'string' && BACKEND_ID.test(v),
   $createdAt: isString,
   $updatedAt: isString,
   name: isString,
@@ -100,20 +103,29 @@ export class Account {
     const params = searchParams(callback);
     const key = params?.get('key');
     const secret = params?.get('secret');
-    if (!key || !secret) {
+    // The backend only ever names its own session cookie: a link that names another one could
+    // plant any cookie for the endpoint's host.
+    if (!key || !secret || key !== `a_session_${this.client.config.project}`) {
       throw new AppwriteException('Invalid OAuth2 Response. Key and Secret not available.', 500);
     }
-    // These become a header of every later request: refuse anything that could change it.
-    if (!isCookieName(key) || !isCookieValue(secret)) {
+    // It becomes a header of every later request: refuse anything that could change it.
+    if (!isCookieValue(secret)) {
       throw new AppwriteException(
         'Invalid OAuth2 Response. Key or Secret is not a valid cookie.',
         500,
       );
     }
-    // Host-only: the jar takes the endpoint's host in its canonical form, whatever kind of host it
-    // is (a name, a single label, an IP address, a bracketed IPv6 literal).
-    const cookie = new Cookie({ key, value: secret, path: '/', httpOnly: true });
     const { endpoint } = this.client.config;
+    // Host-only: the jar takes the endpoint's host in its canonical form, whatever kind of host it
+    // is (a name, a single label, an IP address, a bracketed IPv6 literal). Secure for https, so
+    // that it never travels over plain HTTP.
+    const cookie = new Cookie({
+      key,
+      value: secret,
+      path: '/',
+      httpOnly: true,
+      secure: endpoint.startsWith('https:'),
+    });
     try {
       const cookies = await this.client.ready();
       cookies.storeCookie(cookie, endpoint);

@@ -1,6 +1,7 @@
 import { CookieStore } from './cookieStore';
+import { endpointProblem } from './endpoint';
 import { AppwriteException, errorText, toAppwriteException } from './exception';
-import type { AppInfo, DeviceInfo, Platform } from './platform';
+import type { AppInfo, DeviceInfo, HttpResponse, Platform } from './platform';
 import { StartUpAttempt } from './startUp';
 
 /** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
@@ -23,15 +24,8 @@ export class Client {
   }
 
   setEndpoint(endpoint: string): this {
-    let url: URL | undefined;
-    try {
-      url = new URL(endpoint);
-    } catch {
-      url = undefined;
-    }
-    if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
-      throw new AppwriteException(`Invalid endpoint URL: ${endpoint}`);
-    }
+    const problem = endpointProblem(endpoint);
+    if (problem) throw new AppwriteException(`Invalid endpoint URL: ${endpoint} (${problem})`);
     this.config.endpoint = endpoint.replace(/\/+$/, '');
     return this;
   }
@@ -86,9 +80,15 @@ export class Client {
         for (const piece of warning.split(';')) this.platform.log.developer(`Warning: ${piece}`);
       }
 
+      // Followed, a redirect would take the session to wherever it points: the platforms are
+      // told not to follow, and what comes back instead is refused here.
+      if (response.status < 200 || (response.status >= 300 && response.status < 400)) {
+        throw redirectRefused(url, response);
+      }
+      // Media types are case-insensitive.
       const isJson =
         response.status !== 204 &&
-        (response.header('content-type') ?? '').includes('application/json');
+        (response.header('content-type') ?? '').toLowerCase().includes('application/json');
       if (response.status >= 400) {
         if (!isJson) throw new AppwriteException(response.body);
         throw errorFromJson(JSON.parse(response.body));
@@ -175,6 +175,29 @@ function devicePart(os: string, device: DeviceInfo) {
     return `(Linux; U; Android ${device.release}; ${device.brand} ${device.model})`;
   if (os === 'ios') return `${device.model} iOS/${device.release}`;
   return `(${os} ${device.release}; ${device.brand} ${device.model})`;
+}
+
+/**
+ * The error for an answer that redirects: its status and where it points (origin and path; the
+ * query may hold secrets). Status 0 is a redirect the platform does not show.
+ */
+function redirectRefused(url: string, response: HttpResponse): AppwriteException {
+  if (response.status === 0) {
+    return new AppwriteException(
+      'The backend answered with a redirect, and redirects are not followed',
+    );
+  }
+  let target = '';
+  try {
+    const location = new URL(response.header('location') ?? '', url);
+    if (response.header('location')) target = ` to ${location.origin}${location.pathname}`;
+  } catch {
+    // No usable Location: the status says enough.
+  }
+  return new AppwriteException(
+    `The backend answered ${response.status}${target} and redirects are not followed`,
+    response.status,
+  );
 }
 
 /** A backend error from a JSON error body: its message, code and type members, where present. */

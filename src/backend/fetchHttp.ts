@@ -5,13 +5,24 @@ import type { Http, HttpRequest } from './platform';
 /** The part of a WHATWG fetch Response this layer reads. */
 export interface FetchResponse {
   status: number;
+  /** "opaqueredirect" where a browser hides a redirect it did not follow. */
+  type?: string;
   headers: { get(name: string): string | null; getSetCookie?(): string[] };
-  text(): Promise<string>;
+  /** Null for an answer without a body (204, an opaque redirect). */
+  body: ByteStream | null;
+}
+
+/** The part of a ReadableStream of bytes this layer reads (each platform has its own type). */
+interface ByteStream {
+  getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> };
+  cancel(): Promise<void>;
 }
 
 export type FetchSend = (request: HttpRequest, signal: AbortSignal) => Promise<FetchResponse>;
 
 const TIMEOUT_MS = 30_000;
+// The user model is a few kB; nothing the app asks for comes near this.
+export const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** Http over a fetch implementation; `send` adds what its platform needs (agent, credentials). */
 export function fetchHttp(send: FetchSend, timeoutMs = TIMEOUT_MS): Http {
@@ -21,10 +32,11 @@ export function fetchHttp(send: FetchSend, timeoutMs = TIMEOUT_MS): Http {
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
         const response = await send(request, controller.signal);
-        const body = await response.text();
+        // The time bound covers the whole body, read inside it.
+        const body = await readBounded(response);
         const { headers } = response;
         return {
-          status: response.status,
+          status: response.type === 'opaqueredirect' ? 0 : response.status,
           header: (name) => headers.get(name),
           // Some platforms join repeated Set-Cookie headers with ", "; Expires dates hold commas too.
           setCookies:
@@ -39,4 +51,36 @@ export function fetchHttp(send: FetchSend, timeoutMs = TIMEOUT_MS): Http {
       }
     },
   };
+}
+
+const tooLarge = () => new Error(`The answer is larger than ${MAX_ANSWER_BYTES / 1024} kB`);
+
+/** The body as text, read chunk by chunk so that a huge one is refused before it is held whole. */
+async function readBounded(response: FetchResponse): Promise<string> {
+  const length = Number(response.headers.get('content-length'));
+  if (length > MAX_ANSWER_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done || !value) break;
+    size += value.length;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return new TextDecoder().decode(bytes);
 }

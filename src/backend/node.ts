@@ -49,6 +49,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
           headers: request.headers,
           body: request.body,
           signal,
+          redirect: 'manual',
           dispatcher: agent(request.acceptSelfSigned),
         }),
       options.timeoutMs,

@@ -10,6 +10,7 @@ export interface HttpRequest {
 }
 
 export interface HttpResponse {
+  /** 0 for a redirect that the platform refused without showing it. */
   status: number;
   /** A response header, or null when absent; names are case-insensitive. */
   header(name: string): string | null;
@@ -19,6 +20,7 @@ export interface HttpResponse {
 }
 
 export interface Http {
+  /** Follows no redirect: a 3xx answer comes back as it is (or as status 0). */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

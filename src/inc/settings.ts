@@ -1,4 +1,5 @@
 // Build-time backend settings: read from the environment when the app is built, checked at once.
+import { endpointProblem } from '../backend/endpoint.ts';
 
 export interface BackendSettings {
   endpoint: string;
@@ -26,17 +27,13 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
   const projectId = env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
   const selfSigned = env.QIMU_ACCEPT_SELF_SIGNED ?? '';
 
-  let url: URL | undefined;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    url = undefined;
-  }
+  const problem = endpointProblem(endpoint);
+  const url = problem ? undefined : new URL(endpoint);
   const secure =
     url?.protocol === 'https:' || (url?.protocol === 'http:' && DEV_HOSTS.test(url.hostname));
-  if (!url || !secure || url.search || url.hash) {
+  if (!secure) {
     throw new Error(
-      `QIMU_BACKEND_ENDPOINT must be an absolute https URL (http only for loopback or 10.0.2.2), got "${endpoint}"`,
+      `QIMU_BACKEND_ENDPOINT must be an absolute https URL (http only for loopback or 10.0.2.2), got "${endpoint}"${problem ? `: ${problem}` : ''}`,
     );
   }
   // It becomes part of the OAuth2 callback URL scheme.

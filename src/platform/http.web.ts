@@ -17,6 +17,8 @@ export const http = fetchHttp((request, signal) => {
     body: request.body,
     signal,
     credentials: 'omit',
+    // An opaque redirect (status 0) instead of X-Fallback-Cookies sent on to wherever it points.
+    redirect: 'manual',
   });
 });
 

@@ -4,5 +4,10 @@ import * as Linking from 'expo-linking';
 /**
  * Also a link that Android handed to the activity it made anew for a dead process (through
  * onNewIntent, before the JavaScript ran), which React Native's getInitialURL does not see.
+ * Read once: a reload of the JavaScript must not see the same link again.
  */
-export const launchLink = (): string | null => Linking.getLinkingURL();
+export function takeLaunchLink(): string | null {
+  const link = Linking.getLinkingURL();
+  Linking.clearInitialURL();
+  return link;
+}

@@ -1,10 +1,20 @@
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
-import { APP, DEVICE, PROJECT, consent, makePhone, resolvingTo, scriptedServer } from './harness';
+import {
+  APP,
+  DEVICE,
+  PROJECT,
+  USER,
+  consent,
+  makePhone,
+  resolvingTo,
+  scriptedServer,
+} from './harness';
 import type { Phone, Scripted } from './harness';
 
 let phone: Phone;
@@ -216,16 +226,32 @@ describe('the callback URL', () => {
   afterAll(() => server.close());
 
   const scheme = `appwrite-callback-${PROJECT}://`;
+  const key = `a_session_${PROJECT}`;
   it.each([
     ['no key', `${scheme}?secret=abc`, 'Key and Secret not available'],
-    ['no secret', `${scheme}?key=a_session`, 'Key and Secret not available'],
-    ['an empty secret', `${scheme}?key=a_session&secret=`, 'Key and Secret not available'],
+    ['no secret', `${scheme}?key=${key}`, 'Key and Secret not available'],
+    ['an empty secret', `${scheme}?key=${key}&secret=`, 'Key and Secret not available'],
     ['no URL at all', 'not a url', 'Key and Secret not available'],
-    ['a name that is no token', `${scheme}?key=a%20b&secret=abc`, 'not a valid cookie'],
-    ['CR/LF in the secret', `${scheme}?key=a&secret=abc%0D%0AX-Evil:%201`, 'not a valid cookie'],
-    ['a ";" in the secret', `${scheme}?key=a&secret=abc%3B%20other=1`, 'not a valid cookie'],
-    ['a quote in the secret', `${scheme}?key=a&secret=%22abc%22`, 'not a valid cookie'],
-    ['non-ASCII in the secret', `${scheme}?key=a&secret=%C3%A9`, 'not a valid cookie'],
+    // The backend only ever names its own session cookie.
+    [
+      'a key naming another cookie',
+      `${scheme}?key=other&secret=abc`,
+      'Key and Secret not available',
+    ],
+    [
+      "another project's key",
+      `${scheme}?key=a_session_0f0f&secret=abc`,
+      'Key and Secret not available',
+    ],
+    ['a name that is no token', `${scheme}?key=a%20b&secret=abc`, 'Key and Secret not available'],
+    [
+      'CR/LF in the secret',
+      `${scheme}?key=${key}&secret=abc%0D%0AX-Evil:%201`,
+      'not a valid cookie',
+    ],
+    ['a ";" in the secret', `${scheme}?key=${key}&secret=abc%3B%20other=1`, 'not a valid cookie'],
+    ['a quote in the secret', `${scheme}?key=${key}&secret=%22abc%22`, 'not a valid cookie'],
+    ['non-ASCII in the secret', `${scheme}?key=${key}&secret=%C3%A9`, 'not a valid cookie'],
   ])('with %s is refused with code 500 and stores nothing', async (_case, callback, message) => {
     phone.authenticate.mockResolvedValueOnce(callback);
     const client = phone.start(server.endpoint);
@@ -237,6 +263,39 @@ describe('the callback URL', () => {
     await client.call('GET', '/ping');
     expect(server.requests.at(-1)!.headers.cookie).toBeUndefined();
   });
+});
+
+it.each([
+  ['https', 'https://backend.example/v1', 'https://backend.example/v1/account', true],
+  ['plain HTTP', 'http://127.0.0.1:9/v1', 'http://127.0.0.1:9/v1/account', false],
+])(
+  'makes the session cookie of an %s endpoint Secure only there',
+  async (_case, endpoint, url, secure) => {
+    phone.authenticate.mockResolvedValueOnce(
+      `appwrite-callback-${PROJECT}://?key=a_session_${PROJECT}&secret=abc`,
+    );
+    const client = phone.start(endpoint);
+    await new Account(client).createOAuth2Session('github');
+    const store = await client.ready();
+    expect(store.cookieHeader(url)).toBe(`a_session_${PROJECT}=abc`);
+    // Over plain HTTP to the same host, a Secure cookie stays home.
+    expect(store.cookieHeader(url.replace('https:', 'http:'))).toBe(
+      secure ? '' : `a_session_${PROJECT}=abc`,
+    );
+  },
+);
+
+it.each([
+  ['a query', 'https://backend.example/v1?x=1', 'it has a query or a fragment'],
+  ['an empty query', 'https://backend.example/v1?', 'it has a query or a fragment'],
+  ['a fragment', 'https://backend.example/v1#top', 'it has a query or a fragment'],
+  ['a host ending in a dot', 'https://backend.example./v1', 'its host ends in a dot'],
+  ['another scheme', 'ftp://backend.example/v1', 'it is not an http(s) URL'],
+  ['no URL', 'backend.example', 'it is not an absolute URL'],
+])('refuses an endpoint with %s', (_case, endpoint, problem) => {
+  expect(() => phone.start(endpoint)).toThrow(
+    new AppwriteException(`Invalid endpoint URL: ${endpoint} (${problem})`),
+  );
 });
 
 describe('answers from the backend', () => {
@@ -266,6 +325,13 @@ describe('answers from the backend', () => {
     [400, json, '"oops"', 'AppwriteException'],
     [400, json, '42', 'AppwriteException'],
     [400, json, '["message","x"]', 'AppwriteException'],
+    // Media types are case-insensitive.
+    [
+      401,
+      'APPLICATION/JSON',
+      '{"message":"x","code":401,"type":"y"}',
+      'AppwriteException: y, x (401)',
+    ],
   ])('status %d, %s, %s gives %s', async (status, type, body, text) => {
     server.answer((_req, res) => res.writeHead(status, { 'content-type': type }).end(body));
     const error = await phone
@@ -284,6 +350,52 @@ describe('answers from the backend', () => {
     await expect(client.call('GET', '/x')).resolves.toBe('hi');
     server.answer((_req, res) => res.writeHead(204, { 'content-type': json }).end());
     await expect(client.call('GET', '/x')).resolves.toBe('');
+    server.answer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'Application/JSON' }).end('{"a":1}'),
+    );
+    await expect(client.call('GET', '/x')).resolves.toEqual({ a: 1 });
+  });
+
+  it.each([
+    [
+      'a Content-Length over the cap',
+      (res: ServerResponse) => res.writeHead(200, { 'content-length': 2 ** 28 }).write('x'),
+    ],
+    [
+      'a body without end',
+      function endless(res: ServerResponse) {
+        if (!res.destroyed) res.write(Buffer.alloc(64 * 1024), () => endless(res));
+      },
+    ],
+  ])('refuses %s without holding it whole', async (_case, send) => {
+    server.answer((_req, res) => send(res));
+    await expect(phone.start(server.endpoint).call('GET', '/x')).rejects.toThrow(
+      'The answer is larger than 1024 kB',
+    );
+  });
+
+  const user = (id: unknown) => JSON.stringify({ ...USER, $id: id });
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['over 36 characters', 'a'.repeat(37)],
+    ['10 kB long', 'a'.repeat(10_240)],
+    ['a slash', 'a/b'],
+    ['a non-ASCII letter', 'é'],
+    ['no text', 42],
+  ])('refuses an account whose $id is %s', async (_case, id) => {
+    server.answer((_req, res) => res.writeHead(200, { 'content-type': json }).end(user(id)));
+    await expect(new Account(phone.start(server.endpoint)).get()).rejects.toThrow(
+      'The reply is not a user account (field $id)',
+    );
+  });
+
+  it('takes an account whose $id has every character and length an ID may have', async () => {
+    const id = 'aZ09._-'.padEnd(36, 'x');
+    server.answer((_req, res) => res.writeHead(200, { 'content-type': json }).end(user(id)));
+    await expect(new Account(phone.start(server.endpoint)).get()).resolves.toMatchObject({
+      $id: id,
+    });
   });
 
   it('rejects a success that is not a user model', async () => {

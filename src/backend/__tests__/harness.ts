@@ -9,7 +9,7 @@ import { Agent, fetch } from 'undici';
 
 import { stopServer } from '../../../dev-backend/server';
 import { Client } from '..';
-import type { AuthenticateRequest, Files, Http, Platform, SecureStore } from '..';
+import type { AuthenticateRequest, Files, Http, Platform, SecureStore, User } from '..';
 import { fetchHttp } from '../fetchHttp';
 import { createNodePlatform, memorySecureStore } from '../node';
 import type { NodePlatformOptions } from '../node';
@@ -17,6 +17,25 @@ import type { NodePlatformOptions } from '../node';
 export const PROJECT = 'd0e0f0a0b0c0d0e0f0a0';
 export const APP = { packageName: 'com.mirrowen.qimu', version: '1.0.0' };
 export const DEVICE = { os: 'android', release: '15', brand: 'Google', model: 'Pixel 9' };
+/** An account in the backend's user model. */
+export const USER: User = {
+  $id: 'u1',
+  $createdAt: '',
+  $updatedAt: '',
+  name: '',
+  registration: '',
+  status: true,
+  labels: [],
+  passwordUpdate: '',
+  email: '',
+  phone: '',
+  emailVerification: false,
+  phoneVerification: false,
+  mfa: false,
+  prefs: {},
+  targets: [],
+  accessedAt: '',
+};
 
 const insecure = new Agent({ connect: { rejectUnauthorized: false } });
 
@@ -144,6 +163,7 @@ export function resolvingTo(address: string): Http {
       method: request.method,
       headers: request.headers,
       signal,
+      redirect: 'manual',
       dispatcher: agent,
     }),
   );

@@ -7,7 +7,8 @@ import { Account, AppwriteException, Client } from '..';
 import type { AuthenticateRequest, DeviceInfo } from '..';
 import { createNodePlatform, memorySecureStore } from '../node';
 import { recordFigures } from './figures';
-import { APP, DEVICE, PROJECT, memoryFiles } from './harness';
+import { APP, DEVICE, PROJECT, USER, memoryFiles, scriptedServer } from './harness';
+import type { Scripted } from './harness';
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const COOKIE_OCTETS = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
@@ -104,6 +105,7 @@ describe('callback URLs', () => {
       '+',
     ),
     fc.constantFrom('a'.repeat(10_240), '%41'.repeat(3_414)),
+    fc.constant(`a_session_${PROJECT}`),
   );
   const pair = fc.tuple(fc.constantFrom('key', 'secret', 'KEY', 'other', ''), value, fc.boolean());
   const structured = fc
@@ -119,10 +121,12 @@ describe('callback URLs', () => {
         .join('&');
       return `${s}://${host}${path}?${query}`;
     });
-  const WELL_FORMED = new RegExp(`^${scheme}://\\?key=\\w{1,30}&secret=[A-Za-z0-9]{1,64}$`);
+  // The backend names its own session cookie; a callback that names another is refused.
+  const sessionKey = `a_session_${PROJECT}`;
+  const WELL_FORMED = new RegExp(`^${scheme}://\\?key=${sessionKey}&secret=[A-Za-z0-9]{1,64}$`);
   const wellFormed = fc
-    .tuple(fc.stringMatching(/^[A-Za-z0-9_]{1,30}$/), fc.stringMatching(/^[A-Za-z0-9]{1,64}$/))
-    .map(([key, secret]) => `${scheme}://?key=${key}&secret=${secret}`);
+    .stringMatching(/^[A-Za-z0-9]{1,64}$/)
+    .map((secret) => `${scheme}://?key=${sessionKey}&secret=${secret}`);
   const callbacks = fc.oneof(fc.string(), structured, wellFormed);
 
   it('store exactly one safe cookie or are refused with a backend error, leaving the jar as it was', async () => {
@@ -147,8 +151,8 @@ describe('callback URLs', () => {
           expect(header).toBe('seed=1');
         } else {
           const params = new URL(callback).searchParams;
-          const [key, secret] = [params.get('key')!, params.get('secret')!];
-          const expected = key === 'seed' ? [`seed=${secret}`] : ['seed=1', `${key}=${secret}`];
+          expect(params.get('key')).toBe(sessionKey);
+          const expected = ['seed=1', `${sessionKey}=${params.get('secret')}`];
           expect(header.split('; ').sort()).toEqual(expected.sort());
         }
       }),
@@ -207,7 +211,15 @@ describe('answers from the backend', () => {
   const userAgents: (string | undefined)[] = [];
   // A client may leave a connection open after a broken answer; closing waits for none of them.
   const sockets = new Set<Socket>();
+  // Where redirects point: it answers as a signed-in account and plants a cookie.
+  let elsewhere: Scripted;
   beforeAll(async () => {
+    elsewhere = await scriptedServer();
+    elsewhere.answer((_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'planted=1; Path=/' })
+        .end(JSON.stringify(USER)),
+    );
     server = createServer((socket) => {
       sockets.add(socket.on('close', () => sockets.delete(socket)));
       let head = '';
@@ -226,8 +238,9 @@ describe('answers from the backend', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
   });
-  afterAll(() => {
+  afterAll(async () => {
     for (const socket of sockets) socket.destroy();
+    await elsewhere.close();
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
@@ -271,7 +284,7 @@ describe('answers from the backend', () => {
   );
   const answer = fc.record({
     status: fc.oneof(
-      fc.constantFrom(200, 201, 204, 301, 400, 401, 404, 500, 503),
+      fc.constantFrom(200, 201, 204, 301, 302, 303, 307, 308, 400, 401, 404, 500, 503),
       fc.integer({ min: 100, max: 999 }),
     ),
     contentType: fc.constantFrom(
@@ -284,6 +297,7 @@ describe('answers from the backend', () => {
     ),
     cookies: fc.array(fc.oneof(cookie, fc.string()), { maxLength: 6 }),
     warning: fc.option(fc.string(), { nil: undefined }),
+    location: fc.constantFrom(undefined, 'elsewhere', 'same origin', '::garbage'),
     body: fc.oneof(
       body.map((text) => Buffer.from(text)),
       fc.uint8Array({ maxLength: 200 }).map(Buffer.from),
@@ -313,12 +327,16 @@ describe('answers from the backend', () => {
           if (expired || foreign || c.name !== 'ok') forbidden.add(name);
         });
         if (a.warning !== undefined) lines.push(`x-appwrite-warning: ${a.warning}`);
+        const to = { elsewhere: elsewhere.endpoint, 'same origin': endpoint }[a.location ?? ''];
+        if (a.location) lines.push(`Location: ${to ?? a.location}/account?token=t`);
+        forbidden.add('planted');
         if (a.length === 'exact') lines.push(`Content-Length: ${a.body.length}`);
         if (a.length === 'longer') lines.push(`Content-Length: ${a.body.length + 10}`);
         next = Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), a.body]);
 
         const asked = userAgents.length;
         const { client, lines: logged } = freshClient(endpoint, undefined, a.device);
+        (await client.ready()).storeResponseCookies(endpoint, ['session=s; Path=/']);
         const outcome = await withinTime(client.call('GET', '/account'));
         const crashed =
           outcome.error !== undefined && !(outcome.error instanceof AppwriteException);
@@ -359,6 +377,12 @@ describe('answers from the backend', () => {
       hangs: seen.hangs,
       'unsafe cookie headers': seen.unsafe,
       'forbidden cookies sent': forbiddenSent,
+      'requests to another origin': elsewhere.requests.length,
+      'cookies sent to another origin': elsewhere.requests.filter(
+        (req) =>
+          req.headers.cookie !== undefined || req.headers['x-fallback-cookies'] !== undefined,
+      ).length,
     });
+    expect(elsewhere.requests).toEqual([]);
   }, 120_000);
 });
