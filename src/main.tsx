@@ -6,9 +6,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginPage, resumeSignIn } from './auth/login';
-import { takePendingSignIn } from './auth/pendingSignIn';
-import { Account } from './backend';
+import { LoginPage, signInFailedDialog } from './auth/login';
+import { decideStart, readLaunch } from './auth/signIn';
+import type { Launch } from './auth/signIn';
 import type { Client } from './backend';
 import { HomePage } from './home/home';
 import { ApiClient } from './inc/api';
@@ -19,32 +19,8 @@ import { documentTitle } from './inc/navigation';
 import type { TopLevelNavigation, TopLevelPages } from './inc/navigation';
 import { navigationTheme, theme } from './inc/theme';
 import { TitleBar } from './inc/titleBar';
-import { takeLaunchLink } from './platform/launchLink';
-import { preferences } from './platform/preferences';
 
 const Stack = createNativeStackNavigator<TopLevelPages>();
-
-/** What the session gate decides from. */
-export interface Launch {
-  /** The session record. */
-  session: string | null;
-  /** The link the app was launched by, when it is the callback of a sign-in it left pending. */
-  callback: string | null;
-}
-
-/** Reads what the gate needs; started as the app loads, so that it is there when the gate runs. */
-export async function readLaunch(client: Client): Promise<Launch> {
-  const link = takeLaunchLink();
-  // The marker goes at every start: a sign-in left in the browser cannot be finished by a link
-  // that comes after the app has started without it.
-  const [session, pending] = await Promise.all([
-    preferences.getItem('session'),
-    takePendingSignIn(),
-  ]);
-  const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
-  // Only a sign-in this app began may finish here.
-  return { session, callback: isCallback && pending ? link : null };
-}
 
 type MainAppProps = { client: Client; launch: Promise<Launch> };
 
@@ -96,44 +72,49 @@ export function MainScreen({ client, launch, navigation }: MainScreenProps) {
   );
 }
 
-/** The session gate. Never rejects; it leaves the stored session record as it is. */
+/** The session gate: turns its decision into a page, a vibration and a dialog. Never rejects. */
 async function _checkSession(
   client: Client,
   launch: Promise<Launch>,
   navigation: TopLevelNavigation,
   showDialog: (dialog: DialogSpec) => void,
 ): Promise<void> {
-  try {
-    const { session, callback } = await launch;
-    if (callback !== null) {
-      await resumeSignIn(client, callback, navigation, showDialog);
-      return;
-    }
-    if (session === null) {
+  const route = await decideStart(client, launch);
+  if (route.to === 'resumed' || route.to === 'resume-failed') {
+    try {
+      if (route.to === 'resumed') return navigation.replace('Home');
+      throw route.error;
+    } catch (error) {
+      // As on the sign-in page: the failure dialog, over the sign-in page.
+      void vibrateError();
+      showDialog(signInFailedDialog(error));
       navigation.replace('Login');
       return;
     }
-    await new Account(client).get();
-    navigation.replace('Home');
-  } catch {
-    void vibrateError();
-    showDialog({
-      title: 'Session Expired',
-      boldTitle: true,
-      content:
-        "Your account has been blocked, deleted or this is the first time you're accessing this app. Please login again.",
-      actions: [
-        {
-          label: 'OK',
-          onPress: (close) => {
-            void vibrateSelection();
-            close();
-            navigation.replace('Login');
-          },
-        },
-      ],
-    });
   }
+  try {
+    if (route.to === 'home') return navigation.replace('Home');
+    if (route.to === 'sign-in') return navigation.replace('Login');
+  } catch {
+    // A page that cannot be shown counts as an expired session.
+  }
+  void vibrateError();
+  showDialog({
+    title: 'Session Expired',
+    boldTitle: true,
+    content:
+      "Your account has been blocked, deleted or this is the first time you're accessing this app. Please login again.",
+    actions: [
+      {
+        label: 'OK',
+        onPress: (close) => {
+          void vibrateSelection();
+          close();
+          navigation.replace('Login');
+        },
+      },
+    ],
+  });
 }
 
 const styles = StyleSheet.create({
@@ -149,5 +130,3 @@ export function main(): void {
   launch.catch(() => undefined);
   registerRootComponent(() => <MainApp client={client} launch={launch} />);
 }
-
-main();

@@ -43,7 +43,7 @@ export interface GeneratedSources {
 }
 
 /** Throws, saying what to install, unless the compilers and libraries are at hand. */
-export function requireTools(path = process.env.PATH ?? ''): void {
+export function requireTools(path: string = process.env.PATH ?? ''): void {
   for (const tool of ['kotlinc', 'javac', 'java']) {
     const onPath = path.split(delimiter).some((dir) => existsSync(join(dir, tool)));
     if (!onPath) throw new Error(`${tool} is not on the path: ${INSTALL_HINT}`);

@@ -1,7 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { registerRootComponent } from 'expo';
 import { StrictMode } from 'react';
-import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
@@ -15,14 +13,13 @@ import type { Phone } from '../backend/__tests__/harness';
 import { DialogHost, useShowDialog } from '../inc/dialogs';
 import type { DialogSpec } from '../inc/dialogs';
 import { TITLE_BAR_COLOR } from '../inc/theme';
-import { MainApp, readLaunch } from '../main';
+import { readLaunch } from '../auth/signIn';
+import { MainApp } from '../main';
 import { takeLaunchLink } from '../platform/launchLink';
 import { preferences } from '../platform/preferences';
 import { signInMarker } from '../platform/signInMarker';
 import { vibrate } from '../platform/vibration';
 
-jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('../inc/api', () => ({ ApiClient: { instance: { client: { call: jest.fn() } } } }));
 jest.mock('../platform/vibration', () => ({
   supportsTimedVibration: jest.fn(async () => true),
   vibrate: jest.fn(),
@@ -40,8 +37,7 @@ jest.mock('../platform/signInMarker', () => {
   };
 });
 jest.mock('../platform/preferences', () => {
-  // What an earlier run left, for main() to read as this module is imported.
-  const stored = new Map([['session', 'earlier-user']]);
+  const stored = new Map<string, string>();
   return {
     preferences: {
       stored,
@@ -54,8 +50,6 @@ jest.mock('../platform/preferences', () => {
 const stored = (preferences as unknown as { stored: Map<string, string> }).stored;
 const marker = (signInMarker as unknown as { kept: { text: string | null } }).kept;
 const pulses = jest.mocked(vibrate);
-// Taken before any test renders: main() ran when '../main' was imported.
-const readsAtLoad = [...jest.mocked(preferences.getItem).mock.calls];
 
 const CONFIRM_GITHUB =
   "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
@@ -95,19 +89,6 @@ async function signedInBefore(provider: 'github' | 'google' = 'github') {
   stored.set('session', backend.userOf(provider)!.$id);
   phone.authenticate.mockClear();
 }
-
-it('registers the app with the one configured client, the session record read as it loaded', async () => {
-  expect(readsAtLoad).toEqual([['session']]);
-  const { client } = jest.requireMock('../inc/api').ApiClient.instance;
-  await signedInBefore();
-  client.call.mockResolvedValue(backend.userOf('github'));
-  const [App] = jest.mocked(registerRootComponent).mock.calls[0]! as [ComponentType];
-  await render(<App />);
-  await homePage();
-  expect(client.call).toHaveBeenCalledWith('GET', '/account', {
-    'content-type': 'application/json',
-  });
-});
 
 describe('the session gate', () => {
   it('first start: the sign-in page, with no request, dialog or vibration', async () => {

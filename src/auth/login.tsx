@@ -13,9 +13,8 @@ import { documentTitle } from '../inc/navigation';
 import type { TopLevelNavigation } from '../inc/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../inc/theme';
 import { TitleBar } from '../inc/titleBar';
-import { preferences } from '../platform/preferences';
 import { BrandIcon } from './brandIcon';
-import { endPendingSignIn, markPendingSignIn } from './pendingSignIn';
+import { signInWithBrowser } from './signIn';
 
 // In the order shown; each provider's brand glyph has the provider's own name.
 const PROVIDERS: { label: string; provider: OAuthProvider }[] = [
@@ -95,7 +94,12 @@ function _loginWithO2(
         onPress: (close) => {
           void vibrateSelection();
           close();
-          void signIn(account, () => browserSession(account, provider), navigation, showDialog);
+          void signInWithBrowser(account, provider)
+            .then(() => navigation.replace('Home'))
+            .catch((error: unknown) => {
+              void vibrateError();
+              showDialog(signInFailedDialog(error));
+            });
         },
       },
     ],
@@ -103,67 +107,22 @@ function _loginWithO2(
   });
 }
 
-/** The browser's part, marked as pending on disk for as long as the browser has it. */
-async function browserSession(account: Account, provider: OAuthProvider): Promise<void> {
-  await markPendingSignIn(provider);
-  try {
-    await account.createOAuth2Session(provider);
-  } finally {
-    await endPendingSignIn();
-  }
-}
-
-/**
- * Finishes a sign-in whose callback launched the app (Android ended the process that opened the
- * browser). Called from the start page; a failure leaves the user on the sign-in page.
- */
-export async function resumeSignIn(
-  client: Client,
-  callback: string,
-  navigation: TopLevelNavigation,
-  showDialog: (dialog: DialogSpec) => void,
-): Promise<void> {
-  const account = new Account(client);
-  const signedIn = await signIn(
-    account,
-    () => account.completeOAuth2Session(callback),
-    navigation,
-    showDialog,
-  );
-  if (!signedIn) navigation.replace('Login');
-}
-
-/** Makes the session, looks the account up, stores the record and goes home; or shows why not. */
-async function signIn(
-  account: Account,
-  createSession: () => Promise<void>,
-  navigation: TopLevelNavigation,
-  showDialog: (dialog: DialogSpec) => void,
-): Promise<boolean> {
-  try {
-    await createSession();
-    const user = await account.get();
-    await preferences.setItem('session', user.$id);
-    navigation.replace('Home');
-    return true;
-  } catch (error) {
-    void vibrateError();
-    showDialog({
-      title: 'Login Failed',
-      content: `An error occurred: ${String(error)}`,
-      actions: [
-        {
-          label: 'OK',
-          onPress: (close) => {
-            void vibrateSelection();
-            close();
-          },
+/** Why a sign-in failed; "OK" leaves the user where they are. */
+export function signInFailedDialog(error: unknown): DialogSpec {
+  return {
+    title: 'Login Failed',
+    content: `An error occurred: ${String(error)}`,
+    actions: [
+      {
+        label: 'OK',
+        onPress: (close) => {
+          void vibrateSelection();
+          close();
         },
-      ],
-      dismissWith: 'OK',
-    });
-    return false;
-  }
+      },
+    ],
+    dismissWith: 'OK',
+  };
 }
 
 const styles = StyleSheet.create({

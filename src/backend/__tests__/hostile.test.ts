@@ -327,7 +327,11 @@ describe('answers from the backend', () => {
           if (expired || foreign || c.name !== 'ok') forbidden.add(name);
         });
         if (a.warning !== undefined) lines.push(`x-appwrite-warning: ${a.warning}`);
-        const to = { elsewhere: elsewhere.endpoint, 'same origin': endpoint }[a.location ?? ''];
+        const targets: Record<string, string> = {
+          elsewhere: elsewhere.endpoint,
+          'same origin': endpoint,
+        };
+        const to = targets[a.location ?? ''];
         if (a.location) lines.push(`Location: ${to ?? a.location}/account?token=t`);
         forbidden.add('planted');
         if (a.length === 'exact') lines.push(`Content-Length: ${a.body.length}`);

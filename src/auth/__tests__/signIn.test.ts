@@ -1,0 +1,151 @@
+import { startDevBackend } from '../../../dev-backend/server';
+import type { DevBackend } from '../../../dev-backend/server';
+import { Account } from '../../backend';
+import { PROJECT, consent, makePhone } from '../../backend/__tests__/harness';
+import type { Phone } from '../../backend/__tests__/harness';
+import { preferences } from '../../platform/preferences';
+import { signInMarker } from '../../platform/signInMarker';
+import { decideStart, signInWithBrowser } from '../signIn';
+import type { Launch } from '../signIn';
+
+jest.mock('../../platform/preferences', () => {
+  const stored = new Map<string, string>();
+  return {
+    preferences: {
+      stored,
+      getItem: async (key: string) => stored.get(key) ?? null,
+      setItem: async (key: string, value: string) => void stored.set(key, value),
+    },
+  };
+});
+jest.mock('../../platform/signInMarker', () => {
+  const kept = { text: null as string | null };
+  return {
+    signInMarker: {
+      kept,
+      read: async () => kept.text,
+      write: async (text: string) => void (kept.text = text),
+      remove: async () => void (kept.text = null),
+    },
+  };
+});
+
+const stored = (preferences as unknown as { stored: Map<string, string> }).stored;
+const marker = (signInMarker as unknown as { kept: { text: string | null } }).kept;
+
+let backend: DevBackend;
+let phone: Phone;
+beforeAll(async () => {
+  backend = await startDevBackend({ projectId: PROJECT });
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  phone = await makePhone();
+  stored.clear();
+  marker.text = null;
+});
+afterEach(() => phone.remove());
+
+const entry = () => `${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`;
+const lookups = () => backend.requests.filter((r) => r.path === '/v1/account').length;
+
+describe('the start', () => {
+  const signedIn = async () => {
+    const client = phone.start(backend.endpoint);
+    await new Account(client).createOAuth2Session('github');
+    await client.flush();
+    return backend.userOf('github')!.$id;
+  };
+
+  it.each<[string, string, () => Promise<Partial<Launch>>, string, number]>([
+    ['no session record', 'sign-in', async () => ({}), 'backend', 0],
+    [
+      'a session the backend accepts',
+      'home',
+      async () => ({ session: await signedIn() }),
+      'backend',
+      1,
+    ],
+    ['a session the backend refuses', 'expired', async () => ({ session: 'gone' }), 'backend', 1],
+    ['a session and no network', 'expired', async () => ({ session: 'u' }), 'nowhere', 0],
+    [
+      'a resumed sign-in',
+      'resumed',
+      async () => ({ callback: await consent(entry()) }),
+      'backend',
+      1,
+    ],
+    [
+      'a resumed sign-in, over a stored session',
+      'resumed',
+      async () => ({ session: 'gone', callback: await consent(entry()) }),
+      'backend',
+      1,
+    ],
+    [
+      'a resumed sign-in that was refused',
+      'resume-failed',
+      async () => ({ callback: await consent(entry(), 'deny') }),
+      'backend',
+      0,
+    ],
+  ])('with %s goes to %s', async (_case, to, launch, at, asked) => {
+    const { session = null, callback = null } = await launch();
+    stored.clear();
+    if (session !== null) stored.set('session', session);
+    const before = lookups();
+    const endpoint = at === 'backend' ? backend.endpoint : 'http://127.0.0.1:9/v1';
+
+    const route = await decideStart(phone.start(endpoint), Promise.resolve({ session, callback }));
+    expect(route.to).toBe(to);
+    expect(lookups() - before).toBe(asked);
+    // The gate never changes the record; a resumed sign-in writes its own.
+    const user = backend.userOf('github');
+    expect(stored.get('session') ?? null).toBe(to === 'resumed' ? user!.$id : session);
+  });
+
+  it('gives the error of a resumed sign-in that failed, and an unreadable launch as expired', async () => {
+    const route = await decideStart(
+      phone.start(backend.endpoint),
+      Promise.resolve({ session: null, callback: `appwrite-callback-${PROJECT}://?key=x` }),
+    );
+    expect(route).toEqual({ to: 'resume-failed', error: expect.objectContaining({ code: 500 }) });
+    await expect(
+      decideStart(phone.start(backend.endpoint), Promise.reject(new Error('storage'))),
+    ).resolves.toEqual({ to: 'expired' });
+  });
+});
+
+describe('a sign-in through the browser', () => {
+  it('marks itself pending while the browser has it, then records the account', async () => {
+    let markedInBrowser: string | null = null;
+    phone.authenticate.mockImplementationOnce(({ url }) => {
+      markedInBrowser = marker.text;
+      return consent(url);
+    });
+    const user = await signInWithBrowser(new Account(phone.start(backend.endpoint)), 'github');
+    expect(user.$id).toBe(backend.userOf('github')!.$id);
+    expect(stored.get('session')).toBe(user.$id);
+    expect(JSON.parse(markedInBrowser!)).toEqual({
+      provider: 'github',
+      startedAt: expect.any(Number),
+    });
+    expect(marker.text).toBeNull();
+  });
+
+  it.each([
+    [
+      'the consent is refused',
+      (url: string) => consent(url, 'deny'),
+      'Key and Secret not available',
+    ],
+    ['the browser fails', async () => Promise.reject(new Error('no browser')), 'no browser'],
+  ])('throws when %s, with no record and no marker left', async (_case, browser, message) => {
+    phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
+    await expect(
+      signInWithBrowser(new Account(phone.start(backend.endpoint)), 'google'),
+    ).rejects.toThrow(message);
+    expect(stored.has('session')).toBe(false);
+    expect(marker.text).toBeNull();
+  });
+});

@@ -1,0 +1,96 @@
+// The sign-in road without its pages: where a start goes, and the two ways a sign-in ends.
+import { Account } from '../backend';
+import type { Client, OAuthProvider, User } from '../backend';
+import { takeLaunchLink } from '../platform/launchLink';
+import { preferences } from '../platform/preferences';
+import { endPendingSignIn, markPendingSignIn, takePendingSignIn } from './pendingSignIn';
+
+/** What the session gate decides from. */
+export interface Launch {
+  /** The session record. */
+  session: string | null;
+  /** The link the app was launched by, when it is the callback of a sign-in it left pending. */
+  callback: string | null;
+}
+
+/** Reads what the gate needs; started as the app loads, so that it is there when the gate runs. */
+export async function readLaunch(client: Client): Promise<Launch> {
+  const link = takeLaunchLink();
+  // The marker goes at every start: a sign-in left in the browser cannot be finished by a link
+  // that comes after the app has started without it.
+  const [session, pending] = await Promise.all([
+    preferences.getItem('session'),
+    takePendingSignIn(),
+  ]);
+  const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
+  // Only a sign-in this app began may finish here.
+  return { session, callback: isCallback && pending ? link : null };
+}
+
+/** Where the start page sends the user. */
+export type StartRoute =
+  /** A stored session the backend accepts. */
+  | { to: 'home' }
+  /** No session record. */
+  | { to: 'sign-in' }
+  /** The lookup of the stored session failed, for whatever reason. */
+  | { to: 'expired' }
+  /** The sign-in that the launch link resumed finished, or failed with `error`. */
+  | { to: 'resumed' }
+  | { to: 'resume-failed'; error: unknown };
+
+/** The session gate's decision. Never rejects; it leaves the session record as it is. */
+export async function decideStart(client: Client, launch: Promise<Launch>): Promise<StartRoute> {
+  let session: string | null;
+  let callback: string | null;
+  try {
+    ({ session, callback } = await launch);
+  } catch {
+    return { to: 'expired' };
+  }
+  if (callback !== null) {
+    try {
+      await resumeSignIn(new Account(client), callback);
+      return { to: 'resumed' };
+    } catch (error) {
+      return { to: 'resume-failed', error };
+    }
+  }
+  if (session === null) return { to: 'sign-in' };
+  try {
+    await new Account(client).get();
+    return { to: 'home' };
+  } catch {
+    return { to: 'expired' };
+  }
+}
+
+/**
+ * Signs in through the browser: the session cookie, the account and the session record. The
+ * sign-in is marked as pending on disk for as long as the browser has it.
+ */
+export async function signInWithBrowser(account: Account, provider: OAuthProvider): Promise<User> {
+  await markPendingSignIn(provider);
+  try {
+    await account.createOAuth2Session(provider);
+  } finally {
+    await endPendingSignIn();
+  }
+  return recordSession(account);
+}
+
+/**
+ * Finishes a sign-in whose callback launched the app (Android ended the process that opened the
+ * browser).
+ */
+export async function resumeSignIn(account: Account, callback: string): Promise<User> {
+  await account.completeOAuth2Session(callback);
+  return recordSession(account);
+}
+
+/** Looks the signed-in account up and keeps its ID as the session record. */
+async function recordSession(account: Account): Promise<User> {
+  const user = await account.get();
+  await preferences.setItem('session', user.$id);
+  return user;
+}
