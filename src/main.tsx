@@ -12,13 +12,13 @@ import type { Launch } from './auth/signIn';
 import type { Client } from './backend';
 import { HomePage } from './home/home';
 import { ApiClient } from './inc/api';
-import { DialogHost, useShowDialog } from './inc/dialogs';
-import type { DialogSpec } from './inc/dialogs';
+import { DialogHost, useShowDialog } from './ui/dialogs';
+import type { DialogSpec } from './ui/dialogs';
 import { vibrateError, vibrateSelection } from './inc/haptic';
-import { documentTitle } from './inc/navigation';
-import type { TopLevelNavigation, TopLevelPages } from './inc/navigation';
-import { navigationTheme, theme } from './inc/theme';
-import { TitleBar } from './inc/titleBar';
+import { documentTitle } from './ui/navigation';
+import type { TopLevelNavigation, TopLevelPages } from './ui/navigation';
+import { navigationTheme, theme } from './ui/theme';
+import { TitleBar } from './ui/titleBar';
 
 const Stack = createNativeStackNavigator<TopLevelPages>();
 

@@ -5,14 +5,14 @@ import { PaperProvider, Text } from 'react-native-paper';
 
 import { Account } from '../backend';
 import type { Client, OAuthProvider } from '../backend';
-import { Button } from '../inc/button';
-import { useShowDialog } from '../inc/dialogs';
-import type { DialogSpec } from '../inc/dialogs';
+import { Button } from '../ui/button';
+import { useShowDialog } from '../ui/dialogs';
+import type { DialogSpec } from '../ui/dialogs';
 import { vibrateError, vibrateSelection } from '../inc/haptic';
-import { documentTitle } from '../inc/navigation';
-import type { TopLevelNavigation } from '../inc/navigation';
-import { OUTLINE_COLOR, navigationTheme, theme } from '../inc/theme';
-import { TitleBar } from '../inc/titleBar';
+import { documentTitle } from '../ui/navigation';
+import type { TopLevelNavigation } from '../ui/navigation';
+import { OUTLINE_COLOR, navigationTheme, theme } from '../ui/theme';
+import { TitleBar } from '../ui/titleBar';
 import { BrandIcon } from './brandIcon';
 import { signInWithBrowser } from './signIn';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TitleBar } from '../inc/titleBar';
+import { TitleBar } from '../ui/titleBar';
 
 /** Where a signed-in user lands. */
 export function HomePage() {
