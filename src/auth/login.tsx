@@ -31,7 +31,11 @@ interface LoginProps {
 
 const Stack = createNativeStackNavigator();
 
-/** The sign-in page: a shell of its own whose only page is LoginScreen. */
+/**
+ * The sign-in page: a shell of its own whose only page is LoginScreen, as the app's design has it,
+ * so that pages of the sign-in would stack inside it; its dialogs and the replace that ends a
+ * sign-in still act on the top-level stack.
+ */
 export function LoginPage({ client, navigation }: LoginProps) {
   return (
     <PaperProvider theme={theme}>

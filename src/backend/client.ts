@@ -7,6 +7,8 @@ import { StartUpAttempt } from './startUp';
 /** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
 export class Client {
   readonly config: { endpoint: string; project: string } = { endpoint: '', project: '' };
+  // The backend tells client libraries apart by the x-sdk-* headers; the version is that of the
+  // client whose behaviour this one follows, so the backend answers it as it would that one.
   readonly headers: Record<string, string> = {
     'content-type': 'application/json',
     'x-sdk-name': 'QIMU',

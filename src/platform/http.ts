@@ -6,6 +6,8 @@ import type { FetchResponse } from '../backend/fetchHttp';
 const REDIRECT_REFUSED = /redirect is not allowed/i;
 const NO_HEADERS = { get: () => null };
 
+// `request.acceptSelfSigned` is not read here: on phones the certificate decision is native, made
+// by the OkHttp client factory that the build installs (plugins/withAcceptSelfSigned.ts).
 export const http = fetchHttp(async (request, signal): Promise<FetchResponse> => {
   try {
     return await fetch(request.url, {
