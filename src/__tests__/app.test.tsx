@@ -415,7 +415,9 @@ describe('for screen readers, keyboards and large text', () => {
         expect(screen.getByText(behind)).toBeTruthy();
       } else {
         expect(modals()).toHaveLength(1);
-        expect(screen.getByLabelText('Checking your session', { includeHiddenElements: true }));
+        expect(
+          screen.getByLabelText('Checking your session', { includeHiddenElements: true }),
+        ).toBeTruthy();
         expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
       }
     },

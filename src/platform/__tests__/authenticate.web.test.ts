@@ -1,0 +1,54 @@
+import { authenticate } from '../authenticate.web';
+
+const request = {
+  url: 'https://backend.example/v1/account/sessions/oauth2/github?project=p',
+  callbackUrlScheme: 'appwrite-callback-p',
+  preferEphemeral: false,
+};
+const callback = 'appwrite-callback-p://?key=a_session_p&secret=s';
+
+let listener: ((event: Partial<MessageEvent>) => void) | undefined;
+const popup = { closed: false };
+const fakeWindow = {
+  open: jest.fn((): unknown => popup),
+  addEventListener: jest.fn((_type: string, added: typeof listener) => (listener = added)),
+  removeEventListener: jest.fn(() => (listener = undefined)),
+};
+beforeAll(() => {
+  (global as { window?: unknown }).window = fakeWindow;
+});
+beforeEach(() => {
+  jest.useFakeTimers();
+  popup.closed = false;
+  fakeWindow.open.mockImplementation(() => popup);
+});
+afterEach(() => jest.useRealTimers());
+
+const post = (data: unknown, from: Partial<MessageEvent> = {}) =>
+  listener?.({ data, source: popup as never, origin: 'https://backend.example', ...from });
+
+it('takes only the callback that the popup posts from the backend, with the callback scheme', async () => {
+  const signedIn = authenticate(request);
+  // Another window, another origin, another kind of message, another scheme: all ignored.
+  const forged = { type: 'qimu:oauth-callback', url: `${callback}-forged` };
+  post(forged, { source: {} as never });
+  post(forged, { origin: 'https://evil.example' });
+  post(forged, { origin: 'https://backend.example:8443' });
+  post({ type: 'other', url: `${callback}-other` });
+  post({ type: 'qimu:oauth-callback', url: 'https://evil.example/?key=x' });
+  post({ type: 'qimu:oauth-callback', url: 42 });
+  post(null);
+  post({ type: 'qimu:oauth-callback', url: callback });
+  await expect(signedIn).resolves.toBe(callback);
+  expect(fakeWindow.removeEventListener).toHaveBeenCalled();
+});
+
+it('fails when the popup closes without a callback, or cannot open', async () => {
+  const signedIn = authenticate(request);
+  popup.closed = true;
+  jest.advanceTimersByTime(1_000);
+  await expect(signedIn).rejects.toThrow('CANCELED: The sign-in window was closed');
+
+  fakeWindow.open.mockImplementationOnce(() => null);
+  await expect(authenticate(request)).rejects.toThrow('could not be opened');
+});
