@@ -225,6 +225,20 @@ describe('the two generations', () => {
     },
   );
 
+  it('writes above every generation on disk, and never over the newest state that opens', async () => {
+    // The newest claims generation 8 in the clear, and so does not open: "a=1" is all there is.
+    await replace(0, withByte(await file(0), 11, 8));
+    const older = await file(1);
+    const store = await CookieStore.open(deps, DIR);
+    store.storeResponseCookies(URL, ['a=3']);
+    await store.flush();
+    expect({ newest: await newestGeneration(deps.files), kept: await file(1) }).toEqual({
+      newest: 9,
+      kept: older,
+    });
+    expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=3');
+  });
+
   it('spaces writes in quick succession, but writes at once for a caller waiting on flush()', async () => {
     const store = await CookieStore.open(deps, DIR);
     const write = jest.spyOn(deps.files, 'write');
