@@ -1,14 +1,8 @@
-import {
-  Cookie,
-  CookieJar,
-  MemoryCookieStore,
-  cookieCompare,
-  domainMatch,
-  getPublicSuffix,
-} from 'tough-cookie';
+import { Cookie, CookieJar, MemoryCookieStore, cookieCompare, domainMatch } from 'tough-cookie';
 import type { SerializedCookieJar } from 'tough-cookie';
 
 import { errorText } from './exception';
+import { getDomain } from './oneHostDomain';
 import type { Cipher, Files, Locks, Log, SecureStore } from './platform';
 
 // RFC 6265: a cookie name is an HTTP token; a value holds no controls, whitespace, '"', ',', ';'
@@ -36,7 +30,7 @@ const WRITE_SPACING_MS = 200;
 // works in every browser works here, and one backend's jar stays small (50 cookies of 4 kB).
 // A cookie's size is that of its name, value and attributes, as in Set-Cookie.
 const COOKIE_BYTES = 4096;
-// Per site (registrable domain), as browsers count them, and in all.
+// Per site (about what browsers count by: see siteOf), and in all.
 const SITE_COOKIES = 50;
 const ALL_COOKIES = 3000;
 // Servers refuse a header line over 8 kB (nginx's buffer; Apache takes 8190 bytes of name and
@@ -280,8 +274,7 @@ export class CookieStore {
     for (const cookie of allCookies(this.cookies)) {
       // What a cookie sends is part of what it was admitted with; one larger was kept before
       // these limits, and goes like an expired one.
-      const kept =
-        (cookie.expiryTime() ?? Infinity) > now && cookie.cookieString().length <= COOKIE_BYTES;
+      const kept = validUntil(cookie) > now && sentBytes(cookie) <= COOKIE_BYTES;
       (kept ? live : drop).push(cookie);
     }
     drop.push(...overLimits(live, this.signIn));
@@ -304,9 +297,12 @@ export class CookieStore {
 
 const noop = () => undefined;
 
-/** Until when a cookie stays as sent (Max-Age is turned into an expiry as cookies are stored). */
-function validUntil(cookie: Cookie): number {
-  return cookie.expiryTime() ?? Infinity;
+/**
+ * Until when a cookie stays as sent. Max-Age is turned into an expiry as cookies are stored; this
+ * reads it without `expiryTime()`, whose comparison of a Date with "Infinity" formats the date.
+ */
+function validUntil({ expires }: Cookie): number {
+  return expires instanceof Date ? expires.getTime() : Infinity;
 }
 
 /**
@@ -337,55 +333,77 @@ function allCookies(store: MemoryCookieStore): Cookie[] {
   );
 }
 
+/** What a cookie adds to a "cookie" header: names and values are ASCII, checked as they come in. */
+const sentBytes = (cookie: Cookie) => cookie.key.length + 1 + cookie.value.length;
+const headerBytes = (cookies: Cookie[]) =>
+  cookies.reduce((sum, cookie) => sum + sentBytes(cookie) + 2, -2);
+
 /**
  * The cookies the limits leave no room for, least recently used first; the sign-in's cookie goes
  * last, so only when nothing else is left.
  */
 function overLimits(cookies: Cookie[], signIn: CookieId | undefined): Cookie[] {
   const time = (date: Date | 'Infinity' | null) => (date instanceof Date ? date.getTime() : 0);
-  const used = (cookie: Cookie) =>
-    signIn &&
-    cookie.key === signIn.key &&
-    cookie.domain === signIn.domain &&
-    cookie.path === signIn.path
-      ? Infinity
-      : time(cookie.lastAccessed);
-  const order = [...cookies].sort(
-    (a, b) => used(a) - used(b) || time(a.creation) - time(b.creation),
-  );
+  const isSignIn = (cookie: Cookie) =>
+    cookie.key === signIn?.key && cookie.domain === signIn.domain && cookie.path === signIn.path;
+  const inOrder = (list: Cookie[]) =>
+    list
+      .map((cookie) => ({
+        cookie,
+        used: isSignIn(cookie) ? Infinity : time(cookie.lastAccessed),
+        made: time(cookie.creation),
+      }))
+      .sort((a, b) => a.used - b.used || a.made - b.made)
+      .map(({ cookie }) => cookie);
   const dropped = new Set<Cookie>();
-  const kept = (list: Cookie[]) => list.filter((cookie) => !dropped.has(cookie));
   const keepAtMost = (list: Cookie[], count: number) => {
-    const left = kept(list);
+    const left = list.filter((cookie) => !dropped.has(cookie));
     for (const cookie of left.slice(0, Math.max(0, left.length - count))) dropped.add(cookie);
   };
-  const sites = new Map<string, Cookie[]>();
-  for (const cookie of order) {
-    const site = siteOf(cookie.domain!);
-    sites.set(site, [...(sites.get(site) ?? []), cookie]);
-  }
-  for (const site of sites.values()) {
-    keepAtMost(site, SITE_COOKIES);
+
+  for (const site of bySite(cookies)) {
+    // Most sites are well within both limits.
+    if (site.length <= SITE_COOKIES && headerBytes(site) <= HEADER_BYTES) continue;
+    const ordered = inOrder(site);
+    keepAtMost(ordered, SITE_COOKIES);
     // A host gets the cookies set for its own name and for the domains above it, so checking each
     // cookie's domain as a host covers every host: any other gets a part of what one of them gets.
     for (const host of new Set(site.map((cookie) => cookie.domain!))) {
-      const sent = kept(site).filter((cookie) => reaches(cookie, host));
-      // Names and values are ASCII (checked as they come in): a character is a byte.
-      let bytes = sent.reduce((sum, cookie) => sum + cookie.cookieString().length + 2, -2);
+      const sent = ordered.filter((cookie) => !dropped.has(cookie) && reaches(cookie, host));
+      let bytes = headerBytes(sent);
       for (const cookie of sent) {
         if (bytes <= HEADER_BYTES) break;
         dropped.add(cookie);
-        bytes -= cookie.cookieString().length + 2;
+        bytes -= sentBytes(cookie) + 2;
       }
     }
   }
-  keepAtMost(order, ALL_COOKIES);
+  if (cookies.length - dropped.size > ALL_COOKIES) keepAtMost(inOrder(cookies), ALL_COOKIES);
   return [...dropped];
 }
 
-/** The registrable domain (tough-cookie calls it the public suffix), or the host itself. */
+/** `cookies` by site, as browsers count them: by registrable domain. */
+function bySite(cookies: Cookie[]): Cookie[][] {
+  const sites = new Map<string, Cookie[]>();
+  const siteOfDomain = new Map<string, string>();
+  for (const cookie of cookies) {
+    const domain = cookie.domain!;
+    const site = siteOfDomain.get(domain) ?? siteOf(domain);
+    siteOfDomain.set(domain, site);
+    const list = sites.get(site);
+    if (list) list.push(cookie);
+    else sites.set(site, [cookie]);
+  }
+  return [...sites.values()];
+}
+
+/**
+ * A domain's site as the app's bundles tell tough-cookie (its last two labels), or the host
+ * itself: never narrower than the registrable domain, so what reaches one host is in one site.
+ * tough-cookie's own lookup costs Hermes a millisecond per hundred domains.
+ */
 function siteOf(domain: string): string {
-  return getPublicSuffix(domain, { allowSpecialUseDomain: true, ignoreError: true }) ?? domain;
+  return getDomain(domain) ?? domain;
 }
 
 function reaches(cookie: Cookie, host: string): boolean {
