@@ -382,7 +382,7 @@ function overLimits(cookies: Cookie[], signIn: CookieId | undefined): Cookie[] {
   return [...dropped];
 }
 
-/** `cookies` by site, as browsers count them: by registrable domain. */
+/** `cookies` by site (see siteOf), each in the order given. */
 function bySite(cookies: Cookie[]): Cookie[][] {
   const sites = new Map<string, Cookie[]>();
   const siteOfDomain = new Map<string, string>();
