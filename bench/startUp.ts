@@ -25,7 +25,7 @@ async function phoneWithJar(endpoint: string, size: number) {
   const expires = new Date(Date.now() + YEAR_MS).toUTCString();
   for (let i = 1; i < size; i++) {
     const cookie = Cookie.parse(`pref${i}=${'v'.repeat(24)}${i}; Path=/; Expires=${expires}`)!;
-    store.storeCookie(cookie, `https://site${i % 97}.example.com/page${i}`);
+    store.storeCookie(cookie, `https://www.site${i % 97}.com/page${i}`);
   }
   await client.flush();
   const url = `${endpoint}/account`;

@@ -5,6 +5,7 @@ import { URL as ExpoUrl } from 'whatwg-url-minimum';
 
 import type { Cipher, Files } from '../../src/backend';
 import { CookieStore } from '../../src/backend/cookieStore';
+import { processLocks } from '../../src/backend/processLocks';
 
 declare const print: ((line: string) => void) | undefined;
 declare const benchSizes: number[];
@@ -61,6 +62,7 @@ async function storeWith(size: number) {
       setItem: async (name: string, value: string) => void items.set(name, value),
     },
     cipher,
+    locks: processLocks,
     randomBytes: (length: number) =>
       Uint8Array.from({ length }, () => Math.floor(Math.random() * 256)),
     log: { console: () => undefined, developer: () => undefined },
@@ -79,7 +81,7 @@ async function storeWith(size: number) {
   const expires = new Date(Date.now() + YEAR_MS).toUTCString();
   for (let i = 1; i < size; i++) {
     const cookie = Cookie.parse(`pref${i}=${'v'.repeat(24)}${i}; Path=/; Expires=${expires}`)!;
-    store.storeCookie(cookie, `https://site${i % 97}.example.com/page${i}`);
+    store.storeCookie(cookie, `https://www.site${i % 97}.com/page${i}`);
   }
   await store.flush();
   return deps;

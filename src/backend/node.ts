@@ -14,6 +14,7 @@ import type {
   Platform,
   SecureStore,
 } from './platform';
+import { processLocks } from './processLocks';
 
 type Source<T> = T | (() => Promise<T>);
 
@@ -80,6 +81,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     },
     secureStore: options.secureStore ?? memorySecureStore(),
     cipher: nodeCipher,
+    // One process, as on a phone: clients made over the same files share these.
+    locks: processLocks,
     randomBytes: (length) => new Uint8Array(randomBytes(length)),
     appInfo: () => resolve(options.appInfo),
     deviceInfo: () => resolve(deviceInfo),

@@ -60,6 +60,14 @@ export interface SecureStore {
   setItem(key: string, value: string): Promise<void>;
 }
 
+/**
+ * Named locks: `request` runs `work` once no other holder of `name` runs, and releases the lock
+ * when it settles. In browsers every tab of the app holds the same locks.
+ */
+export interface Locks {
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 export interface AppInfo {
   packageName: string;
   version: string;
@@ -91,6 +99,7 @@ export interface Platform {
   files: Files;
   secureStore: SecureStore;
   cipher: Cipher;
+  locks: Locks;
   randomBytes(length: number): Uint8Array;
   appInfo(): Promise<AppInfo>;
   deviceInfo(): Promise<DeviceInfo>;

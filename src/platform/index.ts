@@ -5,6 +5,7 @@ import { cipher } from './cipher';
 import { appInfo, deviceInfo, os } from './device';
 import { files } from './files';
 import { http } from './http';
+import { locks } from './locks';
 import { randomBytes } from './random';
 import { secureStore } from './secureStore';
 
@@ -15,6 +16,7 @@ export function createPlatform(): Platform {
     files,
     secureStore,
     cipher,
+    locks,
     randomBytes,
     appInfo,
     deviceInfo,

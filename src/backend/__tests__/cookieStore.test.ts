@@ -2,13 +2,24 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { Cookie, CookieJar } from 'tough-cookie';
+
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
+import { locks as webLocks } from '../../platform/locks.web';
 import { Account } from '..';
+import type { Client, Files, Locks, SecureStore } from '..';
 import { CookieStore } from '../cookieStore';
 import { memorySecureStore, nodeCipher } from '../node';
-import { PROJECT, makePhone, memoryFiles } from './harness';
-import type { Phone } from './harness';
+import { processLocks } from '../processLocks';
+import {
+  PROJECT,
+  countUnhandledRejections,
+  makePhone,
+  memoryFiles,
+  scriptedServer,
+} from './harness';
+import type { Phone, Scripted } from './harness';
 
 let backend: DevBackend;
 let phone: Phone;
@@ -22,6 +33,45 @@ beforeEach(async () => {
 afterEach(() => phone.remove());
 
 const cookiesDir = () => join(phone.directory, 'cookies');
+const DIR = '/documents/cookies';
+const ORIGIN = 'https://backend.example';
+const URL = `${ORIGIN}/v1/account`;
+const SESSION = `a_session_${PROJECT}`;
+const session = (value: string) => new Cookie({ key: SESSION, value, path: '/', httpOnly: true });
+const sorted = (header: string) => header.split('; ').sort();
+const x = (length: number) => 'x'.repeat(length);
+
+/** A cookie store's device in memory (files, secure store, cipher, locks) and its console. */
+function memoryDevice(locks: Locks = processLocks) {
+  const lines: string[] = [];
+  const deps = {
+    files: memoryFiles(),
+    secureStore: memorySecureStore(),
+    cipher: { ...nodeCipher, open: jest.fn(nodeCipher.open) },
+    locks,
+    randomBytes: (length: number) => new Uint8Array(randomBytes(length)),
+    log: { console: (line: string) => lines.push(line), developer: () => undefined },
+  };
+  return { deps, lines };
+}
+
+/** The newest generation among the store's files, by their clear headers. */
+async function newestGeneration(files: Files): Promise<number> {
+  const data = await Promise.all([0, 1].map((slot) => files.read(`${DIR}/jar-${slot}.bin`)));
+  return Math.max(...data.map((file) => (file ? Buffer.from(file).readUInt32BE(8) : 0)));
+}
+
+/** A file of the store's format holding `contents`, sealed under the device's key. */
+async function sealedFile(secureStore: SecureStore, generation: number, contents: object) {
+  const key = Buffer.from((await secureStore.getItem('qimu.cookies.key'))!, 'hex');
+  const header = Buffer.alloc(24);
+  header.write('QCS1', 'latin1');
+  header.writeUInt32BE(generation, 8);
+  randomBytes(12).copy(header, 12);
+  const plain = Buffer.from(JSON.stringify(contents));
+  const sealed = await nodeCipher.seal(key, header.subarray(12), plain, header);
+  return new Uint8Array(Buffer.concat([header, sealed]));
+}
 
 async function signedIn() {
   const client = phone.start(backend.endpoint);
@@ -114,16 +164,7 @@ it('goes on with the jar in memory when the disk refuses writes, saying so once'
 });
 
 describe('the two generations', () => {
-  const DIR = '/documents/cookies';
-  const URL = 'https://backend.example/v1/account';
-  const lines: string[] = [];
-  const deps = {
-    files: memoryFiles(),
-    secureStore: memorySecureStore(),
-    cipher: { ...nodeCipher, open: jest.fn(nodeCipher.open) },
-    randomBytes: (length: number) => new Uint8Array(randomBytes(length)),
-    log: { console: (line: string) => lines.push(line), developer: () => undefined },
-  };
+  const { deps, lines } = memoryDevice();
   const file = async (slot: 0 | 1) => (await deps.files.read(`${DIR}/jar-${slot}.bin`))!;
   const replace = (slot: 0 | 1, data: Uint8Array) =>
     deps.files.write(`${DIR}/jar-${slot}.bin`, data);
@@ -184,6 +225,20 @@ describe('the two generations', () => {
     },
   );
 
+  it('writes above every generation on disk, and never over the newest state that opens', async () => {
+    // The newest claims generation 8 in the clear, and so does not open: "a=1" is all there is.
+    await replace(0, withByte(await file(0), 11, 8));
+    const older = await file(1);
+    const store = await CookieStore.open(deps, DIR);
+    store.storeResponseCookies(URL, ['a=3']);
+    await store.flush();
+    expect({ newest: await newestGeneration(deps.files), kept: await file(1) }).toEqual({
+      newest: 9,
+      kept: older,
+    });
+    expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=3');
+  });
+
   it('spaces writes in quick succession, but writes at once for a caller waiting on flush()', async () => {
     const store = await CookieStore.open(deps, DIR);
     const write = jest.spyOn(deps.files, 'write');
@@ -239,6 +294,294 @@ describe('the two generations', () => {
     await store.flush();
     lines.length = 0;
     expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=3');
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('a backend that sends cookies past every limit', () => {
+  let server: Scripted;
+  let secret = '';
+  let setCookies: string[] = [];
+  beforeAll(async () => {
+    server = await scriptedServer();
+    server.answer((req, res) => {
+      const cookie = req.headers.cookie ?? '';
+      // As servers answer a header line longer than they take.
+      if (Buffer.byteLength(cookie) > 8192) return res.writeHead(431).end();
+      if (req.url !== '/v1/account') return res.writeHead(204, { 'set-cookie': setCookies }).end();
+      const signedIn = cookie.split('; ').includes(`${SESSION}=${secret}`);
+      res.writeHead(signedIn ? 200 : 401, { 'content-type': 'text/plain' });
+      res.end(signedIn ? 'signed in' : 'guest');
+    });
+  });
+  afterAll(() => server.close());
+
+  async function signIn(client: Client, value: string) {
+    secret = value;
+    const callback = `appwrite-callback-${PROJECT}://?key=${SESSION}&secret=${value}`;
+    phone.authenticate.mockResolvedValueOnce(callback);
+    await new Account(client).createOAuth2Session('github');
+  }
+
+  // Each answer stays within what an HTTP stack takes of a response's headers (16 kB in Node).
+  it.each([
+    ['two 8 kB cookies', [[`big1=${x(8192)}`], [`big2=${x(8192)}`]]],
+    [
+      'cookies of 4 kB, one answer after another',
+      Array.from({ length: 10 }, (_, i) => [`w${i}=${x(4000)}`]),
+    ],
+    [
+      'countless cookies',
+      Array.from({ length: 8 }, (_, a) => Array.from({ length: 400 }, (_, i) => `n${a}_${i}=${i}`)),
+    ],
+  ])(
+    'with %s, locks no one out: every cookie header stays within 8 kB, past a restart and a new sign-in',
+    async (_case, answers) => {
+      const from = server.requests.length;
+      const client = phone.start(server.endpoint);
+      await signIn(client, 'first');
+      for (const answer of answers) {
+        setCookies = answer;
+        await client.call('GET', '/page');
+      }
+      await expect(client.call('GET', '/account')).resolves.toBe('signed in');
+      await client.flush();
+
+      const restarted = phone.start(server.endpoint);
+      await expect(restarted.call('GET', '/account')).resolves.toBe('signed in');
+      await signIn(restarted, 'second');
+      await expect(restarted.call('GET', '/account')).resolves.toBe('signed in');
+      const sizes = server.requests
+        .slice(from)
+        .map((r) => Buffer.byteLength(r.headers.cookie ?? ''));
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(8192);
+    },
+  );
+});
+
+describe('the limits', () => {
+  const { deps, lines } = memoryDevice();
+  const start = Date.parse('2030-01-01T00:00:00Z');
+  /** Sets the clock `seconds` after the start: cookies are stored and used when a test says. */
+  const at = (seconds: number) => jest.setSystemTime(start + seconds * 1000);
+  beforeEach(() => {
+    deps.files = memoryFiles();
+    lines.length = 0;
+    jest.useFakeTimers({
+      now: start,
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('refuses a cookie over 4096 bytes, and its earlier value stays', async () => {
+    const store = await CookieStore.open(deps, DIR);
+    store.storeResponseCookies(URL, ['big=small']);
+    store.storeResponseCookies(URL, [`big=${x(4093)}`, `fits=${x(4091)}`]);
+    expect(sorted(store.cookieHeader(URL))).toEqual(['big=small', `fits=${x(4091)}`]);
+    expect(() => store.storeCookie(session(x(4096)), URL)).toThrow('The cookie is over 4096 bytes');
+  });
+
+  it('keeps 50 cookies a site, the least recently used going first and the sign-in’s last', async () => {
+    const store = await CookieStore.open(deps, DIR);
+    store.storeCookie(session('s'), URL);
+    // Each on a path of its own, so that no lookup but its own uses it.
+    const page = (i: number) => `${ORIGIN}/p${i}/page`;
+    for (let i = 1; i <= 55; i++) {
+      at(i);
+      store.storeResponseCookies(page(i), [`p${i}=1; Path=/p${i}`]);
+    }
+    at(56);
+    store.cookieHeader(page(7));
+    at(57);
+    store.storeResponseCookies(URL, ['q=1']);
+
+    const kept = Array.from({ length: 55 }, (_, i) => i + 1).filter((i) =>
+      store.cookieHeader(page(i)).includes(`p${i}=1`),
+    );
+    expect(kept).toEqual([7, ...Array.from({ length: 47 }, (_, i) => i + 9)]);
+    expect(sorted(store.cookieHeader(URL))).toEqual([`${SESSION}=s`, 'q=1']);
+  });
+
+  it('keeps what a host gets within the header bound, the least recently used going first and the sign-in’s last', async () => {
+    const api = 'https://api.backend.example/v1';
+    const store = await CookieStore.open(deps, DIR);
+    store.storeCookie(session('s'), api);
+    at(1);
+    store.storeResponseCookies(api, [`parent=${x(4000)}; Domain=backend.example; Path=/`]);
+    at(2);
+    store.storeResponseCookies(api, [`own=${x(4000)}; Path=/`]);
+    at(3);
+    store.storeResponseCookies(`${ORIGIN}/`, [`other=${x(4000)}; Path=/`]);
+    // The parent domain's cookie reached the API host too: it went, as the older of the two.
+    expect(sorted(store.cookieHeader(`${api}/account`))).toEqual([
+      `${SESSION}=s`,
+      `own=${x(4000)}`,
+    ]);
+    expect(store.cookieHeader(`${ORIGIN}/`)).toBe(`other=${x(4000)}`);
+  });
+
+  it('trims a store that holds more than the limits when it opens', async () => {
+    await CookieStore.open(deps, DIR);
+    const cookie = (key: string, value: string, seconds: number, expires?: string) => ({
+      key,
+      value,
+      domain: 'backend.example',
+      path: '/',
+      hostOnly: true,
+      creation: new Date(start).toISOString(),
+      lastAccessed: new Date(start + seconds * 1000).toISOString(),
+      ...(expires && { expires }),
+    });
+    const contents = {
+      version: 'tough-cookie@6.1.1',
+      storeType: 'MemoryCookieStore',
+      rejectPublicSuffixes: true,
+      signIn: { domain: 'backend.example', path: '/', key: SESSION },
+      cookies: [
+        cookie(SESSION, 's', 0),
+        ...Array.from({ length: 60 }, (_, i) => cookie(`c${i + 1}`, '1', i + 1)),
+        cookie('huge', x(9000), 100),
+        cookie('expired', '1', 100, new Date(start - 1000).toISOString()),
+      ],
+    };
+    await deps.files.write(`${DIR}/jar-1.bin`, await sealedFile(deps.secureStore, 5, contents));
+
+    const expected = [`${SESSION}=s`, ...Array.from({ length: 49 }, (_, i) => `c${i + 12}=1`)];
+    const store = await CookieStore.open(deps, DIR);
+    expect(sorted(store.cookieHeader(URL))).toEqual(expected.sort());
+    await store.flush();
+    expect(await newestGeneration(deps.files)).toBe(6);
+    expect(sorted((await CookieStore.open(deps, DIR)).cookieHeader(URL))).toEqual(expected);
+    expect(lines).toEqual([]);
+  });
+
+  const DAY = 24 * 3600;
+  it.each([
+    ['a Max-Age too large for a Date', `d=1; Max-Age=${'9'.repeat(20)}`, true],
+    ['a Max-Age of 400 digits', `d=1; Max-Age=${'9'.repeat(400)}`, true],
+    ['an Expires in the year 9999', 'd=1; Expires=Fri, 31 Dec 9999 23:59:59 GMT', true],
+    ['a hugely negative Max-Age', `d=1; Max-Age=-${'9'.repeat(20)}`, false],
+    ['an Expires in 1601', 'd=1; Expires=Mon, 01 Jan 1601 00:00:00 GMT', false],
+  ])(
+    'takes %s as at most 400 days, or as a deletion, and a later change survives a restart',
+    async (_case, setCookie, kept) => {
+      const store = await CookieStore.open(deps, DIR);
+      store.storeResponseCookies(URL, ['d=0']);
+      store.storeResponseCookies(URL, [setCookie]);
+      store.storeResponseCookies(URL, ['later=1']);
+      await expect(store.flush()).resolves.toBeUndefined();
+
+      const restarted = async () => sorted((await CookieStore.open(deps, DIR)).cookieHeader(URL));
+      expect(await restarted()).toEqual(kept ? ['d=1', 'later=1'] : ['later=1']);
+      at(400 * DAY - 1);
+      expect(await restarted()).toEqual(kept ? ['d=1', 'later=1'] : ['later=1']);
+      at(400 * DAY);
+      expect(await restarted()).toEqual(['later=1']);
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'reading the files fails',
+      () => jest.spyOn(deps.files, 'read').mockRejectedValueOnce(new Error('EIO: i/o error')),
+      'Error: EIO: i/o error',
+    ],
+    [
+      'the lock fails',
+      () => jest.spyOn(deps.locks, 'request').mockRejectedValueOnce(new Error('AbortError')),
+      'Error: AbortError',
+    ],
+    [
+      'serialising throws',
+      () =>
+        jest.spyOn(CookieJar.prototype, 'serializeSync').mockImplementationOnce(() => {
+          throw new RangeError('Invalid time value');
+        }),
+      'RangeError: Invalid time value',
+    ],
+    [
+      'sealing throws at once',
+      () =>
+        jest.spyOn(deps.cipher, 'seal').mockImplementationOnce(() => {
+          throw new Error('No key');
+        }),
+      'Error: No key',
+    ],
+    [
+      'the write fails',
+      () => jest.spyOn(deps.files, 'write').mockRejectedValueOnce(new Error('ENOSPC')),
+      'Error: ENOSPC',
+    ],
+  ])(
+    'says once that a write failed when %s, and writes again at the next change',
+    async (_case, fail, error) => {
+      const store = await CookieStore.open(deps, DIR);
+      const rejections = countUnhandledRejections();
+      try {
+        fail();
+        store.storeResponseCookies(URL, ['a=1']);
+        await expect(store.flush()).resolves.toBeUndefined();
+        expect(lines).toEqual([`Cookie store not saved: ${error}`]);
+        store.storeResponseCookies(URL, ['b=1']);
+        await store.flush();
+        expect(sorted((await CookieStore.open(deps, DIR)).cookieHeader(URL))).toEqual([
+          'a=1',
+          'b=1',
+        ]);
+      } finally {
+        rejections.stop();
+        jest.restoreAllMocks();
+      }
+      expect({ rejections: rejections.count(), lines: lines.length }).toEqual({
+        rejections: 0,
+        lines: 1,
+      });
+    },
+  );
+});
+
+describe.each([
+  ['in one process, as on a phone', processLocks],
+  ['in browser tabs, through Web Locks', webLocks],
+])('two clients of one store %s', (_where, locks) => {
+  it('make one key when they start together, and neither erases what the other wrote', async () => {
+    const { deps, lines } = memoryDevice(locks);
+    const setItem = jest.spyOn(deps.secureStore, 'setItem');
+    const [a, b] = await Promise.all([CookieStore.open(deps, DIR), CookieStore.open(deps, DIR)]);
+    expect(setItem).toHaveBeenCalledTimes(1);
+    const generations: number[] = [];
+    const written = async (...stores: CookieStore[]) => {
+      await Promise.all(stores.map((store) => store.flush()));
+      generations.push(await newestGeneration(deps.files));
+    };
+
+    a.storeResponseCookies(URL, ['gone=1']);
+    a.storeCookie(session('A'), URL);
+    await written(a);
+    b.storeResponseCookies(URL, ['b=1']);
+    await written(b);
+    // At once: b signs in anew, while a, which still holds A's session, sets and deletes cookies.
+    b.storeCookie(session('B'), URL);
+    a.storeResponseCookies(URL, ['a=1', 'gone=; Max-Age=0']);
+    await written(a, b);
+
+    // Each write went above every generation on disk, whoever wrote it.
+    expect(generations).toEqual([...new Set(generations)].sort((p, q) => p - q));
+    const restarted = await CookieStore.open(deps, DIR);
+    expect(sorted(restarted.cookieHeader(URL))).toEqual(['a=1', `${SESSION}=B`, 'b=1']);
     expect(lines).toEqual([]);
   });
 });

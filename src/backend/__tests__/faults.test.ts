@@ -63,7 +63,8 @@ describe('a broken connection', () => {
 it('a reset during the TLS handshake ends in a backend error, and the next request works', async () => {
   const backend = await startDevBackend({ projectId: PROJECT, https: true });
   try {
-    await signedIn(backend, true);
+    // Written before the new clients below read the store.
+    await (await signedIn(backend, true)).flush();
     for (let round = 0; round < ROUNDS; round++) {
       // A new client opens a new connection, so the reset hits its handshake.
       const client = phone.start(backend.endpoint, { timeoutMs: TIMEOUT_MS }, true);

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInThisContext } from 'node:vm';
 
 import { Agent, fetch } from 'undici';
 
@@ -99,7 +100,8 @@ export async function makePhone(): Promise<Phone> {
         .setProject(PROJECT)
         .setSelfSigned(selfSigned);
     },
-    remove: () => rm(directory, { recursive: true, force: true }),
+    // A write behind a test's last request may still be making files as they go.
+    remove: () => rm(directory, { recursive: true, force: true, maxRetries: 5 }),
   };
 }
 
@@ -167,4 +169,16 @@ export function resolvingTo(address: string): Http {
       dispatcher: agent,
     }),
   );
+}
+
+/**
+ * Counts unhandled rejections until stopped. Jest gives a test its own copy of `process`, whose
+ * listeners never hear of them; the main context's `process` is the real one.
+ */
+export function countUnhandledRejections(): { count(): number; stop(): void } {
+  const real = runInThisContext('process') as NodeJS.Process;
+  let count = 0;
+  const listener = () => void count++;
+  real.on('unhandledRejection', listener);
+  return { count: () => count, stop: () => void real.off('unhandledRejection', listener) };
 }

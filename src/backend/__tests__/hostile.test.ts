@@ -7,7 +7,15 @@ import { Account, AppwriteException, Client } from '..';
 import type { AuthenticateRequest, DeviceInfo } from '..';
 import { createNodePlatform, memorySecureStore } from '../node';
 import { recordFigures } from './figures';
-import { APP, DEVICE, PROJECT, USER, memoryFiles, scriptedServer } from './harness';
+import {
+  APP,
+  DEVICE,
+  PROJECT,
+  USER,
+  countUnhandledRejections,
+  memoryFiles,
+  scriptedServer,
+} from './harness';
 import type { Scripted } from './harness';
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -22,11 +30,12 @@ interface Tally {
 }
 const tally = (): Tally => ({ tried: 0, crashes: 0, hangs: 0, unsafe: 0 });
 
-/** A new client over memory files: a clean jar for every input. */
+/** A new client over memory files: a clean jar for every input, unless it is given the storage. */
 function freshClient(
   endpoint: string,
   authenticate = async (_r: AuthenticateRequest) => '',
   device: Partial<DeviceInfo> = {},
+  storage = { files: memoryFiles(), secureStore: memorySecureStore() },
 ) {
   const lines: string[] = [];
   const platform = createNodePlatform({
@@ -34,14 +43,14 @@ function freshClient(
     appInfo: APP,
     deviceInfo: { ...DEVICE, ...device },
     authenticate,
-    secureStore: memorySecureStore(),
+    secureStore: storage.secureStore,
     log: {
       console: (line) => lines.push(line),
       developer: (line) => lines.push(line),
     },
     timeoutMs: HANG_MS,
   });
-  const client = new Client({ ...platform, files: memoryFiles() })
+  const client = new Client({ ...platform, files: storage.files })
     .setEndpoint(endpoint)
     .setProject(PROJECT);
   return { client, lines };
@@ -388,5 +397,124 @@ describe('answers from the backend', () => {
       ).length,
     });
     expect(elsewhere.requests).toEqual([]);
+  }, 120_000);
+});
+
+describe('cookies from the backend', () => {
+  const SESSION = `a_session_${PROJECT}`;
+  const HEADER_LIMIT = 8192;
+  let server: Scripted;
+  let setCookies: string[] = [];
+  let secret = '';
+  const cookieHeaders: string[] = [];
+  beforeAll(async () => {
+    server = await scriptedServer();
+    server.answer((req, res) => {
+      const cookie = req.headers.cookie ?? '';
+      cookieHeaders.push(cookie);
+      // As servers answer a header line longer than they take.
+      if (Buffer.byteLength(cookie) > HEADER_LIMIT) return res.writeHead(431).end();
+      if (req.url !== '/v1/account') return res.writeHead(204, { 'set-cookie': setCookies }).end();
+      const signedIn = cookie.split('; ').includes(`${SESSION}=${secret}`);
+      res.writeHead(signedIn ? 200 : 401, { 'content-type': 'text/plain' });
+      res.end(signedIn ? 'signed in' : 'guest');
+    });
+  });
+  afterAll(() => server.close());
+
+  const expiry = fc.constantFrom(
+    undefined,
+    'Max-Age=0',
+    `Max-Age=${'9'.repeat(20)}`,
+    `Max-Age=-${'9'.repeat(20)}`,
+    `Max-Age=${'9'.repeat(400)}`,
+    'Max-Age=8640000000000',
+    'Expires=Fri, 31 Dec 9999 23:59:59 GMT',
+    'Expires=Mon, 01 Jan 1601 00:00:00 GMT',
+  );
+  const sized = fc
+    .tuple(fc.nat(20), fc.constantFrom(1, 100, 4000, 4096, 4097, 8192), expiry, fc.boolean())
+    .map(([n, length, expires, anyPath]) =>
+      [`k${n}=${'v'.repeat(length)}`, expires, anyPath ? 'Path=/' : undefined]
+        .filter(Boolean)
+        .join('; '),
+    );
+  const countless = fc
+    .tuple(fc.integer({ min: 40, max: 400 }), expiry)
+    .map(([count, expires]) =>
+      Array.from({ length: count }, (_, i) => [`n${i}=${i}`, expires].filter(Boolean).join('; ')),
+    );
+  // Within what an HTTP stack takes of an answer's headers (16 kB in Node): more fails the request.
+  const answer = fc
+    .oneof(fc.array(sized, { maxLength: 3 }), countless)
+    .filter((list) => list.reduce((bytes, line) => bytes + line.length + 14, 0) < 15_000);
+  const answers = fc.array(answer, { minLength: 1, maxLength: 6 });
+
+  it('never lock the user out, lose a later change, or leave a rejection unhandled', async () => {
+    const figures = { tried: 0, sent: 0, lockouts: 0, lost: 0 };
+    const rejections = countUnhandledRejections();
+    const authenticate = async () =>
+      `appwrite-callback-${PROJECT}://?key=${SESSION}&secret=${secret}`;
+    const signIn = async (client: Client, value: string) => {
+      secret = value;
+      await new Account(client).createOAuth2Session('github');
+    };
+    const signedIn = (client: Client) =>
+      client.call('GET', '/account').then(
+        (body) => body === 'signed in',
+        () => false,
+      );
+    try {
+      await fc.assert(
+        fc.asyncProperty(answers, async (list) => {
+          const run = ++figures.tried;
+          const from = cookieHeaders.length;
+          const storage = { files: memoryFiles(), secureStore: memorySecureStore() };
+          const start = () => freshClient(server.endpoint, authenticate, {}, storage).client;
+          const first = start();
+          await signIn(first, `first${run}`);
+          for (const answer of list) {
+            setCookies = answer;
+            figures.sent += answer.length;
+            await first.call('GET', '/page');
+          }
+          const before = await signedIn(first);
+          setCookies = [`last=${run}`];
+          await first.call('GET', '/page');
+          await first.flush();
+
+          const restarted = start();
+          const afterRestart = await signedIn(restarted);
+          const kept = cookieHeaders.at(-1)!.split('; ').includes(`last=${run}`);
+          await signIn(restarted, `second${run}`);
+          const afterSignIn = await signedIn(restarted);
+          const within = cookieHeaders
+            .slice(from)
+            .every((header) => Buffer.byteLength(header) <= HEADER_LIMIT);
+
+          const outcome = { before, afterRestart, afterSignIn, within, kept };
+          if (!before || !afterRestart || !afterSignIn || !within) figures.lockouts++;
+          if (!kept) figures.lost++;
+          expect(outcome).toEqual({
+            before: true,
+            afterRestart: true,
+            afterSignIn: true,
+            within: true,
+            kept: true,
+          });
+        }),
+        { numRuns: 150 },
+      );
+    } finally {
+      rejections.stop();
+    }
+    recordFigures('backend-cookies', {
+      'inputs tried': figures.tried,
+      'cookies sent': figures.sent,
+      lockouts: figures.lockouts,
+      'lost writes': figures.lost,
+      'unhandled rejections': rejections.count(),
+    });
+    expect(rejections.count()).toBe(0);
   }, 120_000);
 });
