@@ -2,7 +2,6 @@
 // new connection) against the first raw fetch of the same URL with the same headers over a new
 // pool; both cold.
 import { Agent, fetch } from 'undici';
-import { Cookie } from 'tough-cookie';
 
 import { Account } from '../src/backend/index.ts';
 import { makePhone } from './phone.ts';
@@ -24,8 +23,8 @@ async function phoneWithJar(endpoint: string, size: number) {
   const store = await client.ready();
   const expires = new Date(Date.now() + YEAR_MS).toUTCString();
   for (let i = 1; i < size; i++) {
-    const cookie = Cookie.parse(`pref${i}=${'v'.repeat(24)}${i}; Path=/; Expires=${expires}`)!;
-    store.storeCookie(cookie, `https://www.site${i % 97}.com/page${i}`);
+    const cookie = `pref${i}=${'v'.repeat(24)}${i}; Path=/; Expires=${expires}`;
+    store.storeResponseCookies(`https://www.site${i % 97}.com/page${i}`, [cookie]);
   }
   await client.flush();
   const url = `${endpoint}/account`;

@@ -1,6 +1,5 @@
 // Runs on the Hermes VM and on Node alike, bundled by ../hermes.ts: the cookie store's open and
 // the first cookie header, for jars of several sizes. Prints one JSON line of milliseconds.
-import { Cookie } from 'tough-cookie';
 import { URL as ExpoUrl } from 'whatwg-url-minimum';
 
 import type { Cipher, Files } from '../../src/backend';
@@ -68,20 +67,11 @@ async function storeWith(size: number) {
     log: { console: () => undefined, developer: () => undefined },
   };
   const store = await CookieStore.open(deps, DIRECTORY);
-  store.storeCookie(
-    new Cookie({
-      key: 'a_session_bench',
-      value: 's'.repeat(40),
-      domain: 'backend.example',
-      path: '/',
-      httpOnly: true,
-    }),
-    ENDPOINT,
-  );
+  store.storeSession('a_session_bench', 's'.repeat(40), ENDPOINT);
   const expires = new Date(Date.now() + YEAR_MS).toUTCString();
   for (let i = 1; i < size; i++) {
-    const cookie = Cookie.parse(`pref${i}=${'v'.repeat(24)}${i}; Path=/; Expires=${expires}`)!;
-    store.storeCookie(cookie, `https://www.site${i % 97}.com/page${i}`);
+    const cookie = `pref${i}=${'v'.repeat(24)}${i}; Path=/; Expires=${expires}`;
+    store.storeResponseCookies(`https://www.site${i % 97}.com/page${i}`, [cookie]);
   }
   await store.flush();
   return deps;

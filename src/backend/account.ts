@@ -1,7 +1,5 @@
-import { Cookie } from 'tough-cookie';
-
 import type { Client } from './client';
-import { isCookieValue } from './cookieStore';
+import { isCookieValue } from './cookieGrammar';
 import { AppwriteException, toAppwriteException } from './exception';
 
 export const OAUTH_PROVIDERS = ['github', 'google', 'discord'] as const;
@@ -115,20 +113,9 @@ export class Account {
         500,
       );
     }
-    const { endpoint } = this.client.config;
-    // Host-only: the jar takes the endpoint's host in its canonical form, whatever kind of host it
-    // is (a name, a single label, an IP address, a bracketed IPv6 literal). Secure for https, so
-    // that it never travels over plain HTTP.
-    const cookie = new Cookie({
-      key,
-      value: secret,
-      path: '/',
-      httpOnly: true,
-      secure: endpoint.startsWith('https:'),
-    });
     try {
       const cookies = await this.client.ready();
-      cookies.storeCookie(cookie, endpoint);
+      cookies.storeSession(key, secret, this.client.config.endpoint);
     } catch (error) {
       throw toAppwriteException(error);
     }

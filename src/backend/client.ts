@@ -102,26 +102,29 @@ export class Client {
   }
 
   private async startUp(): Promise<CookieStore> {
-    const attempt = new StartUpAttempt(this.platform);
-    const { files, appInfo, deviceInfo } = attempt.platform;
+    const attempt = new StartUpAttempt();
+    const { platform } = this;
     try {
-      const device = settle(deviceInfo);
+      // Start-up goes on without it (user-agent "android"), so it only has until the bound.
+      const device = Promise.allSettled([attempt.untilBound(() => platform.deviceInfo())]);
       // None needs another's result: start-up takes as long as the slowest, not all of them.
-      const [cookies, app] = await attempt.within(
+      const [cookies, [app]] = await attempt.within(
         Promise.all([
-          files.documentsDirectory().then(async (documents) => {
-            const directory = `${documents.replace(/\/+$/, '')}/cookies`;
-            const [, opened] = await Promise.all([
-              files.makeDirectory(directory),
-              CookieStore.open(attempt.platform, directory),
-            ]);
-            return opened;
-          }),
-          settle(appInfo),
+          attempt
+            .watch('the files', () => platform.files.documentsDirectory())
+            .then(async (documents) => {
+              const directory = `${documents.replace(/\/+$/, '')}/cookies`;
+              const [, opened] = await Promise.all([
+                attempt.watch('the files', () => platform.files.makeDirectory(directory)),
+                CookieStore.open(platform, directory, attempt),
+              ]);
+              return opened;
+            }),
+          Promise.allSettled([attempt.watch('the app information', () => platform.appInfo())]),
         ]),
       );
       // Applied only now: a try given up at the bound leaves the headers alone.
-      Object.assign(this.headers, this.identification(app, await device));
+      Object.assign(this.headers, this.identification(app!, (await device)[0]!));
       attempt.end(true);
       return cookies;
     } catch (error) {
@@ -131,29 +134,22 @@ export class Client {
   }
 
   /** Origin and user-agent; "android" alone when the app or device information failed. */
-  private identification(app: Settled<AppInfo>, device: Settled<DeviceInfo>) {
+  private identification(
+    app: PromiseSettledResult<AppInfo>,
+    device: PromiseSettledResult<DeviceInfo>,
+  ) {
     const { os, log } = this.platform;
-    const failed = 'error' in app ? app : 'error' in device ? device : undefined;
-    if (failed) log.console(`Error getting device info: ${errorText(failed.error)}`);
-    if ('error' in app) return { 'user-agent': 'android' };
+    const failed = [app, device].find((result) => result.status === 'rejected');
+    if (failed) log.console(`Error getting device info: ${errorText(failed.reason)}`);
+    if (app.status === 'rejected') return { 'user-agent': 'android' };
     const { packageName, version } = app.value;
     const Origin = headerValue(`appwrite-${os}://${packageName}`);
-    if ('error' in device) return { Origin, 'user-agent': 'android' };
+    if (device.status === 'rejected') return { Origin, 'user-agent': 'android' };
     return {
       Origin,
       'user-agent': headerValue(`${packageName}/${version} ${devicePart(os, device.value)}`),
     };
   }
-}
-
-type Settled<T> = { value: T } | { error: unknown };
-
-/** What `work` gives, or the error it fails with, even one thrown before it returns a promise. */
-function settle<T>(work: () => Promise<T>): Promise<Settled<T>> {
-  return (async () => work())().then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
-  );
 }
 
 /**

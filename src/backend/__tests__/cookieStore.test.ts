@@ -2,7 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { Cookie, CookieJar } from 'tough-cookie';
+import { CookieJar } from 'tough-cookie';
 
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
@@ -37,7 +37,6 @@ const DIR = '/documents/cookies';
 const ORIGIN = 'https://backend.example';
 const URL = `${ORIGIN}/v1/account`;
 const SESSION = `a_session_${PROJECT}`;
-const session = (value: string) => new Cookie({ key: SESSION, value, path: '/', httpOnly: true });
 const sorted = (header: string) => header.split('; ').sort();
 const x = (length: number) => 'x'.repeat(length);
 
@@ -133,17 +132,19 @@ it('reads the older generation when the newer file is torn', async () => {
   expect(phone.lines.console).toEqual([]);
 });
 
-it('coalesces the writes of many changes made at once', async () => {
+it('coalesces the writes of many changes made at once, and writes every one of them', async () => {
   const client = phone.start(backend.endpoint);
-  const writes: string[] = [];
   const store = await client.ready();
-  const spy = jest.spyOn(client.platform.files, 'write').mockImplementation(async (path) => {
-    writes.push(path);
-  });
+  const write = jest.spyOn(client.platform.files, 'write');
   for (let i = 0; i < 50; i++) store.storeResponseCookies(backend.origin, [`c${i}=${i}`]);
   await client.flush();
-  spy.mockRestore();
-  expect(writes.length).toBeLessThanOrEqual(2);
+  expect(write.mock.calls.length).toBeGreaterThanOrEqual(1);
+  expect(write.mock.calls.length).toBeLessThanOrEqual(2);
+  write.mockRestore();
+
+  const restarted = await phone.start(backend.endpoint).ready();
+  const expected = Array.from({ length: 50 }, (_, i) => `c${i}=${i}`);
+  expect(sorted(restarted.cookieHeader(backend.origin))).toEqual(expected.sort());
 });
 
 it('goes on with the jar in memory when the disk refuses writes, saying so once', async () => {
@@ -359,6 +360,40 @@ describe('a backend that sends cookies past every limit', () => {
   );
 });
 
+describe('the cookie header', () => {
+  // The header for a URL is kept between changes: each kind of change must end what is kept.
+  it.each<[string, (store: CookieStore) => void, string[]]>([
+    ['a new value', (store) => store.storeResponseCookies(URL, ['a=2']), ['a=2']],
+    ['a deletion', (store) => store.storeResponseCookies(URL, ['a=; Max-Age=0']), []],
+    ['the sign-in', (store) => store.storeSession(SESSION, 's', URL), ['a=1', `${SESSION}=s`]],
+  ])('changes at once after %s', async (_case, change, header) => {
+    const store = await CookieStore.open(memoryDevice().deps, DIR);
+    store.storeResponseCookies(URL, ['a=1']);
+    expect(store.cookieHeader(URL)).toBe('a=1');
+    change(store);
+    expect(store.cookieHeader(URL).split('; ').filter(Boolean).sort()).toEqual(header.sort());
+  });
+
+  it('changes once a cookie in it expires, and after taking in what another client wrote', async () => {
+    const { deps } = memoryDevice();
+    const [mine, theirs] = await Promise.all([0, 1].map(() => CookieStore.open(deps, DIR)));
+    mine!.storeResponseCookies(URL, ['brief=1; Max-Age=1']);
+    expect(mine!.cookieHeader(URL)).toBe('brief=1');
+    jest.useFakeTimers({ now: Date.now() + 1_001, doNotFake: ['setTimeout', 'setImmediate'] });
+    try {
+      expect(mine!.cookieHeader(URL)).toBe('');
+    } finally {
+      jest.useRealTimers();
+    }
+    theirs!.storeResponseCookies(URL, ['other=1']);
+    await theirs!.flush();
+    mine!.storeResponseCookies(URL, ['mine=1']);
+    expect(mine!.cookieHeader(URL)).toBe('mine=1');
+    await mine!.flush();
+    expect(sorted(mine!.cookieHeader(URL))).toEqual(['mine=1', 'other=1']);
+  });
+});
+
 describe('the limits', () => {
   const { deps, lines } = memoryDevice();
   const start = Date.parse('2030-01-01T00:00:00Z');
@@ -390,12 +425,14 @@ describe('the limits', () => {
     store.storeResponseCookies(URL, ['big=small']);
     store.storeResponseCookies(URL, [`big=${x(4093)}`, `fits=${x(4091)}`]);
     expect(sorted(store.cookieHeader(URL))).toEqual(['big=small', `fits=${x(4091)}`]);
-    expect(() => store.storeCookie(session(x(4096)), URL)).toThrow('The cookie is over 4096 bytes');
+    expect(() => store.storeSession(SESSION, x(4096), URL)).toThrow(
+      'The cookie is over 4096 bytes',
+    );
   });
 
   it('keeps 50 cookies a site, the least recently used going first and the sign-in’s last', async () => {
     const store = await CookieStore.open(deps, DIR);
-    store.storeCookie(session('s'), URL);
+    store.storeSession(SESSION, 's', URL);
     // Each on a path of its own, so that no lookup but its own uses it.
     const page = (i: number) => `${ORIGIN}/p${i}/page`;
     for (let i = 1; i <= 55; i++) {
@@ -417,7 +454,7 @@ describe('the limits', () => {
   it('keeps what a host gets within the header bound, the least recently used going first and the sign-in’s last', async () => {
     const api = 'https://api.backend.example/v1';
     const store = await CookieStore.open(deps, DIR);
-    store.storeCookie(session('s'), api);
+    store.storeSession(SESSION, 's', api);
     at(1);
     store.storeResponseCookies(api, [`parent=${x(4000)}; Domain=backend.example; Path=/`]);
     at(2);
@@ -569,12 +606,12 @@ describe.each([
     };
 
     a.storeResponseCookies(URL, ['gone=1']);
-    a.storeCookie(session('A'), URL);
+    a.storeSession(SESSION, 'A', URL);
     await written(a);
     b.storeResponseCookies(URL, ['b=1']);
     await written(b);
     // At once: b signs in anew, while a, which still holds A's session, sets and deletes cookies.
-    b.storeCookie(session('B'), URL);
+    b.storeSession(SESSION, 'B', URL);
     a.storeResponseCookies(URL, ['a=1', 'gone=; Max-Age=0']);
     await written(a, b);
 
