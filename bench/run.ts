@@ -34,7 +34,7 @@ const step = (what: string) =>
   console.error(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${what}`);
 const ms = (value: number) => `${value < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-const times = (factor: number) => `${factor.toFixed(1)}×`;
+const factor = (value: number) => `${value.toFixed(1)}×`;
 const JAR_SIZES = [1, 10, 100, 1000];
 // Item 2 runs rounds until two runs would agree within this on its ratio, at 95 %.
 const MANY_AT_ONCE = { min: 60, max: 1000, within: 0.05 };
@@ -162,7 +162,7 @@ try {
     store[1000]! / store[10]!,
     parse[1000]! / parse[10]!,
     1,
-    { unit: times },
+    { unit: factor },
   );
   // Context: the same bundle on Node.
   for (const cookies of JAR_SIZES) {
@@ -192,7 +192,6 @@ try {
       .map((part) => `${part.name} ${kB(part.bytes)} (${kB(part.gzip)})`)
       .join(', ')}`,
     "7. the Hermes VM 0.12 (npm) and Node, one bundle; decryption stood in for; the VM's polyfilled text decoder left out on both sides, Node's own timed",
-    `7. parsing the same jar on Hermes: ${JAR_SIZES.map((cookies) => `${cookies} cookies ${ms(parse[cookies]!)}`).join(', ')}`,
   ];
   const assetLines = Object.entries(size.assets).flatMap(([build, assets]) => [
     `${build}: ${assets.map((asset) => `${asset.file} ${kB(asset.bytes)}`).join('; ')}`,
