@@ -1,4 +1,4 @@
-// 5. The web app in Chromium: navigation start to a page's title, our app against the floor.
+// 5. The web app in Chromium: navigation start to a page's title, our app against two floors.
 // Every sample has a fresh browser context, loads its site once (for the home page: signs in),
 // then times a second load in a new page, so that each timed load finds the same warm connections.
 import { chromium } from 'playwright-core';
@@ -7,12 +7,23 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../e2e/web.ts';
 import { median } from './stats.ts';
 
-export const TITLES = { floor: 'QIMU floor', signIn: 'Login', home: 'Learn With Mirrowen' };
-type Kind = keyof typeof TITLES;
+/** The title each kind of sample waits for; after a start page's title, where it has one. */
+const PAGES = {
+  floor: { title: 'QIMU floor' },
+  structureFloor: { title: 'QIMU structure floor', after: 'Starting' },
+  signIn: { title: 'Login', after: 'Login to QIMU' },
+  home: { title: 'Learn With Mirrowen', after: 'Login to QIMU' },
+};
+type Kind = keyof typeof PAGES;
+const TITLES = Object.values(PAGES).flatMap((page) =>
+  'after' in page ? [page.title, page.after] : [page.title],
+);
 
 export interface BrowserResult {
   samples: number;
+  /** Median milliseconds to the title: the one-page floor, the floor of the app's structure, ours. */
   floor: number;
+  structureFloor: number;
   signIn: number;
   home: number;
   /** One account lookup from the page, as the app makes it. */
@@ -52,6 +63,21 @@ async function titleTime(page: Page, title: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** The time of a kind's title, once its start page's title has been in the page before it. */
+async function pageTime(page: Page, kind: Kind): Promise<number> {
+  const expected = PAGES[kind];
+  const time = await titleTime(page, expected.title);
+  if ('after' in expected) {
+    const start = await page.evaluate(
+      (title) => (window as unknown as { titlesSeen: Record<string, number> }).titlesSeen[title],
+      expected.after,
+    );
+    if (start === undefined || start > time)
+      throw new Error(`${kind}: "${expected.title}" came without "${expected.after}" before it`);
+  }
+  return time;
+}
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function signIn(page: Page): Promise<void> {
@@ -59,11 +85,11 @@ async function signIn(page: Page): Promise<void> {
   const popup = page.waitForEvent('popup');
   await button(page, 'Login').click();
   await (await popup).getByRole('button', { name: 'Continue' }).click();
-  await titleTime(page, TITLES.home);
+  await titleTime(page, PAGES.home.title);
 }
 
 export async function inBrowser(
-  sites: { app: string; floor: string },
+  sites: { app: string; floor: string; structureFloor: string },
   endpoint: string,
   samples: number,
 ): Promise<BrowserResult> {
@@ -74,6 +100,7 @@ export async function inBrowser(
   try {
     const times: Record<Kind | 'roundTrip', number[]> = {
       floor: [],
+      structureFloor: [],
       signIn: [],
       home: [],
       roundTrip: [],
@@ -82,19 +109,19 @@ export async function inBrowser(
       const context: BrowserContext = await browser.newContext({
         viewport: { width: 412, height: 915 },
       });
-      await context.addInitScript(watchTitles, Object.values(TITLES));
+      await context.addInitScript(watchTitles, TITLES);
       try {
-        const site = kind === 'floor' ? sites.floor : sites.app;
+        const site = kind === 'floor' || kind === 'structureFloor' ? sites[kind] : sites.app;
         const first = await context.newPage();
         await first.goto(site);
         if (kind === 'home') await signIn(first);
-        else await titleTime(first, TITLES[kind]);
+        else await pageTime(first, kind);
         await first.close();
 
         const page = await context.newPage();
         const lookup = kind === 'home' ? page.waitForRequest(`${endpoint}/account`) : undefined;
         await page.goto(site);
-        times[kind].push(await titleTime(page, TITLES[kind]));
+        times[kind].push(await pageTime(page, kind));
         if (lookup) {
           const headers = (await lookup).headers();
           times.roundTrip.push(await roundTrip(page, `${endpoint}/account`, headers));
@@ -103,8 +130,8 @@ export async function inBrowser(
         await context.close();
       }
     };
-    // One warm-up of each, then the three in rotation.
-    const kinds: Kind[] = ['floor', 'signIn', 'home'];
+    // One warm-up of each, then all in rotation.
+    const kinds = Object.keys(PAGES) as Kind[];
     for (let i = -1; i < samples; i++) {
       for (let k = 0; k < kinds.length; k++) {
         const kind = kinds[(k + Math.max(i, 0)) % kinds.length]!;
@@ -117,6 +144,7 @@ export async function inBrowser(
     return {
       samples,
       floor: median(times.floor),
+      structureFloor: median(times.structureFloor),
       signIn: median(times.signIn),
       home: median(times.home),
       roundTrip: median(times.roundTrip),

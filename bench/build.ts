@@ -1,4 +1,4 @@
-// Exports an app (ours or the floor) with Expo, each build with a Metro cache of its own so that
+// Exports an app (ours or a floor) with Expo, each build with a Metro cache of its own so that
 // several run at once and none reuses a transform made for another backend.
 import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 export const ROOT = join(import.meta.dirname, '..');
+/** The floors: one titled page, and the app's page structure (both with nothing of ours). */
 export const FLOOR = join(import.meta.dirname, 'floor');
+export const STRUCTURE_FLOOR = join(import.meta.dirname, 'structureFloor');
 
 export interface Export {
   dir: string;

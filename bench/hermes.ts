@@ -1,6 +1,7 @@
-// 7. The cookie store's open and first cookie header on a Hermes VM beside Node, both running
-// one bundle: bench/hermes/store.ts, lowered by Metro with the app's Babel preset in its profile
-// for Hermes before V1 (the npm registry's VM is 0.12; the phone's Hermes V1 runs more as is).
+// 7. The cookie store's open and first cookie header, and a parse of the same jar, on a Hermes VM
+// beside Node, both running one bundle: bench/hermes/store.ts, lowered by Metro with the app's Babel
+// preset in its profile for Hermes before V1 (the npm registry's VM is 0.12; the phone's Hermes V1
+// runs more as is).
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -16,10 +17,15 @@ const BINARIES: Partial<Record<NodeJS.Platform, string>> = {
   win32: 'win64-bin/hermes.exe',
 };
 
+/** Milliseconds by number of cookies: the store's open and first header, and a parse of its jar. */
+export interface Timings {
+  store: Record<number, number>;
+  parse: Record<number, number>;
+}
+
 export interface HermesResult {
-  /** Milliseconds per open and first header, by number of cookies. */
-  hermes: Record<number, number>;
-  node: Record<number, number>;
+  hermes: Timings;
+  node: Timings;
 }
 
 async function bundle(outDir: string, sizes: number[]): Promise<string> {
@@ -49,10 +55,10 @@ async function bundle(outDir: string, sizes: number[]): Promise<string> {
   return file;
 }
 
-async function run(command: string, args: string[]): Promise<Record<number, number>> {
+async function run(command: string, args: string[]): Promise<Timings> {
   const { stdout } = await promisify(execFile)(command, args, { maxBuffer: 16 * 1024 * 1024 });
   const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as
-    Record<number, number> | { error: string };
+    Timings | { error: string };
   if ('error' in result) throw new Error(`${command}: ${result.error}`);
   return result;
 }

@@ -1,5 +1,6 @@
 // Runs on the Hermes VM and on Node alike, bundled by ../hermes.ts: the cookie store's open and
-// the first cookie header, for jars of several sizes. Prints one JSON line of milliseconds.
+// the first cookie header, for jars of several sizes, beside the least any store must do with the
+// same file: turn its plaintext into text and parse it. Prints one JSON line of milliseconds.
 import { URL as ExpoUrl } from 'whatwg-url-minimum';
 
 import type { Cipher, Files } from '../../src/backend';
@@ -21,10 +22,12 @@ const YEAR_MS = 365 * 24 * 3600 * 1000;
 // Decryption is native on every platform: a lookup of what was sealed stands in for it, so that
 // only the JavaScript work is timed.
 const sealedPlain = new Map<string, Uint8Array>();
+let lastSealed: Uint8Array = new Uint8Array(0);
 const nonceId = (nonce: Uint8Array) => Array.from(nonce).join(',');
 const cipher: Cipher = {
   seal: async (_key, nonce, plain) => {
     sealedPlain.set(nonceId(nonce), plain);
+    lastSealed = plain;
     const sealed = new Uint8Array(plain.length + 16);
     sealed.set(plain);
     return sealed;
@@ -51,7 +54,10 @@ function memoryFiles(): Files {
   };
 }
 
-/** A phone's storage whose jar holds `size` cookies: the session and cookies of other sites. */
+/**
+ * A phone's storage whose jar holds `size` cookies (the session and cookies of other sites), and
+ * the plaintext of the file it was written to last.
+ */
 async function storeWith(size: number) {
   const items = new Map<string, string>();
   const deps = {
@@ -74,37 +80,52 @@ async function storeWith(size: number) {
     store.storeResponseCookies(`https://www.site${i % 97}.com/page${i}`, [cookie]);
   }
   await store.flush();
-  return deps;
+  return { deps, plain: lastSealed };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-/** Milliseconds per open and first header; Date.now over batches of many rounds (no finer clock here). */
-async function timeOpen(size: number): Promise<number> {
-  const deps = await storeWith(size);
-  const round = async () => {
-    const store = await CookieStore.open(deps, DIRECTORY);
-    if (!store.cookieHeader(`${ENDPOINT}/account`).startsWith('a_session_bench='))
+/** Milliseconds per round, by Date.now over a batch of many rounds (there is no finer clock). */
+async function batch(round: () => Promise<void> | void): Promise<number> {
+  const start = Date.now();
+  let rounds = 0;
+  do {
+    await round();
+    rounds++;
+  } while (Date.now() - start < BATCH_MS);
+  return (Date.now() - start) / rounds;
+}
+
+/** Milliseconds per open and first header, and per parse of the same jar: batches in turns. */
+async function timeOpen(size: number): Promise<{ store: number; parse: number }> {
+  const { deps, plain } = await storeWith(size);
+  const store = async () => {
+    const opened = await CookieStore.open(deps, DIRECTORY);
+    if (!opened.cookieHeader(`${ENDPOINT}/account`).startsWith('a_session_bench='))
       throw new Error('The session cookie did not come back');
   };
-  const batch = async () => {
-    const start = Date.now();
-    let rounds = 0;
-    do {
-      await round();
-      rounds++;
-    } while (Date.now() - start < BATCH_MS);
-    return (Date.now() - start) / rounds;
+  const parse = () => {
+    const jar = JSON.parse(new TextDecoder().decode(plain)) as { cookies?: unknown[] };
+    if (jar.cookies?.length !== size) throw new Error('The parsed jar is not the one written');
   };
-  await batch(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < BATCHES; i++) times.push(await batch());
-  return median(times);
+  // Warm-up, then each first every other batch.
+  await batch(store);
+  await batch(parse);
+  const times = { store: [] as number[], parse: [] as number[] };
+  for (let i = 0; i < BATCHES; i++) {
+    for (const side of i % 2 === 0 ? (['store', 'parse'] as const) : (['parse', 'store'] as const))
+      times[side].push(await batch(side === 'store' ? store : parse));
+  }
+  return { store: median(times.store), parse: median(times.parse) };
 }
 
 async function main() {
-  const results: Record<number, number> = {};
-  for (const size of benchSizes) results[size] = await timeOpen(size);
+  const results = { store: {} as Record<number, number>, parse: {} as Record<number, number> };
+  for (const size of benchSizes) {
+    const { store, parse } = await timeOpen(size);
+    results.store[size] = store;
+    results.parse[size] = parse;
+  }
   (typeof print === 'function' ? print : console.log)(JSON.stringify(results));
 }
 
