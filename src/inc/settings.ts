@@ -1,11 +1,6 @@
 // Build-time backend settings: read from the environment when the app is built, checked at once.
 import { endpointProblem } from '../backend/endpoint.ts';
-
-export interface BackendSettings {
-  endpoint: string;
-  projectId: string;
-  acceptSelfSigned: boolean;
-}
+import type { BackendSettings } from '../platform/buildSettings.ts';
 
 export const DEFAULT_SETTINGS: BackendSettings = {
   endpoint: 'http://localhost:8790/v1',
