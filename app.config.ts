@@ -18,7 +18,8 @@ const config: ExpoConfig = {
   scheme: `appwrite-callback-${backend.projectId}`,
   android: {
     package: 'com.mirrowen.qimu',
-    versionCode: 1,
+    // No versionCode: EAS keeps it (eas.json, appVersionSource "remote") and raises it for each
+    // store build; local builds get the template's 1.
     permissions: ['android.permission.VIBRATE'],
     // The template's manifest asks for these; the app draws over no other app and keeps its files
     // in its own storage.

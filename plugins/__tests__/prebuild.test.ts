@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { android, prebuild, removePrebuilds } from './prebuild.ts';
 
 afterAll(removePrebuilds);
@@ -95,7 +98,7 @@ it('leaves the self-signed decision to each Gradle build, whatever the setting a
   ]);
 }, 60_000);
 
-it.each([
+it.each<[Record<string, string>, string]>([
   [{ QIMU_ACCEPT_SELF_SIGNED: 'yes' }, 'QIMU_ACCEPT_SELF_SIGNED must be'],
   [{ QIMU_PROJECT_ID: 'Has_Capitals' }, 'QIMU_PROJECT_ID must'],
   [{ QIMU_BACKEND_ENDPOINT: 'http://backend.example.com/v1' }, 'QIMU_BACKEND_ENDPOINT must'],
@@ -103,6 +106,17 @@ it.each([
     { EAS_BUILD_PROFILE: 'production', QIMU_PROJECT_ID: 'abc' },
     'QIMU_BACKEND_ENDPOINT must be set',
   ],
+  ...['http://10.0.2.2:8790/v1', 'http://localhost:8790/v1', 'http://127.0.0.1/v1'].map(
+    (endpoint) =>
+      [
+        {
+          EAS_BUILD_PROFILE: 'production',
+          QIMU_PROJECT_ID: 'abc',
+          QIMU_BACKEND_ENDPOINT: endpoint,
+        },
+        `QIMU_BACKEND_ENDPOINT must be https for a production build, got "${endpoint}"`,
+      ] as [Record<string, string>, string],
+  ),
 ])(
   'fails the build at once on a bad setting (%o)',
   async (env, message) => {
@@ -111,6 +125,15 @@ it.each([
   },
   60_000,
 );
+
+it('leaves the version code to EAS, which raises it for every store build', async () => {
+  const eas = JSON.parse(await readFile(join(__dirname, '../../eas.json'), 'utf8'));
+  expect(eas.cli.appVersionSource).toBe('remote');
+  expect(eas.build.production.autoIncrement).toBe(true);
+  // Locally, the template's first version code and the app's version.
+  const project = await android({});
+  expect(project.buildGradle).toMatch(/versionCode 1\n\s+versionName "1\.0\.0"\n/);
+}, 60_000);
 
 it('refuses an iOS build with self-signed acceptance on', async () => {
   const { result } = await prebuild('ios', { QIMU_ACCEPT_SELF_SIGNED: 'true' });
