@@ -116,9 +116,19 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
   await confirmation.waitFor({ state: 'detached' });
   assert.deepEqual(await vibrations(page), [50]);
 
+  const seen = backend.requests.length;
   const popup = await startSignIn(page, 'GitHub');
   await popup.getByRole('button', { name: 'Continue' }).click();
   await page.getByText('Learn With Mirrowen', { exact: true }).waitFor();
+  // Two hops, as on the real server: the consent, then the console page, which hands the callback
+  // back to the app that opened the popup.
+  assert.deepEqual(
+    backend.requests
+      .slice(seen)
+      .filter((r) => r.method === 'GET' && !r.path.startsWith('/v1/'))
+      .map((r) => r.path.split('?')[0]),
+    ['/consent', '/console/auth/oauth2/success'],
+  );
   assert.deepEqual(await vibrations(page), [50, 50, 50]);
   assert.equal(await page.getByText('Welcome to Learn With Mirrowen!').count(), 0);
   await page.screenshot({ path: join(SHOTS, 'home.png') });
