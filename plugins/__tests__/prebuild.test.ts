@@ -79,16 +79,16 @@ it('leaves the network security config alone for an https endpoint', async () =>
   expect(project.debugNetworkSecurity).toBeUndefined();
 }, 60_000);
 
-it('leaves the self-signed decision to each Gradle build, whatever the setting at prebuild', async () => {
+it('leaves the self-signed decision, and the host it is for, to each Gradle build', async () => {
   const [on, off] = await Promise.all([
-    android({ QIMU_ACCEPT_SELF_SIGNED: 'true' }),
+    android({ QIMU_ACCEPT_SELF_SIGNED: 'true', QIMU_BACKEND_ENDPOINT: 'https://a.example/v1' }),
     android({ QIMU_ACCEPT_SELF_SIGNED: 'false' }),
   ]);
   expect(on.buildGradle).toMatch(
-    /defaultConfig \{\n.*\n\s+buildConfigField\("boolean", "QIMU_ACCEPT_SELF_SIGNED", String\.valueOf\(System\.getenv\("QIMU_ACCEPT_SELF_SIGNED"\) == "true"\)\)\n/,
+    /defaultConfig \{\n(.*\n){2}\s+buildConfigField\("boolean", "QIMU_ACCEPT_SELF_SIGNED", String\.valueOf\(System\.getenv\("QIMU_ACCEPT_SELF_SIGNED"\) == "true"\)\)\n\s+buildConfigField\("String", "QIMU_BACKEND_ENDPOINT", '"' \+ \(System\.getenv\("QIMU_BACKEND_ENDPOINT"\) \?: ""\)\.replace\('\\\\', '\\\\\\\\'\)\.replace\('"', '\\\\"'\) \+ '"'\)\n/,
   );
   expect(on.mainApplication).toMatch(
-    /super\.onCreate\(\)\n.*\n\s+if \(BuildConfig\.QIMU_ACCEPT_SELF_SIGNED\) \{\n\s+com\.facebook\.react\.modules\.network\.OkHttpClientProvider\.setOkHttpClientFactory\(SelfSignedOkHttpClientFactory\(this\)\)\n/,
+    /super\.onCreate\(\)\n.*\n\s+if \(BuildConfig\.QIMU_ACCEPT_SELF_SIGNED\) \{\n\s+com\.facebook\.react\.modules\.network\.OkHttpClientProvider\.setOkHttpClientFactory\(\n\s+SelfSignedOkHttpClientFactory\(this, BuildConfig\.QIMU_BACKEND_ENDPOINT\)\)\n/,
   );
   expect(on.factory).toContain('OkHttpClientProvider.createClientBuilder(context)');
   expect([off.buildGradle, off.mainApplication, off.factory]).toEqual([

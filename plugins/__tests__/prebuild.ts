@@ -49,7 +49,7 @@ export async function android(env: Record<string, string>) {
       'src/debugOptimized/res/xml/network_security_config.xml',
     ),
     mainApplication: (await read(`${main}/java/com/mirrowen/qimu/MainApplication.kt`))!,
-    factory: (await read(`${main}/java/com/mirrowen/qimu/SelfSignedOkHttpClientFactory.kt`))!,
+    factory: (await read(`${main}/java/com/mirrowen/qimu/SelfSignedOkHttpClientFactory.java`))!,
   };
 }
 
