@@ -1,11 +1,13 @@
+import { execFile as execFileCallback } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { android, prebuild, removePrebuilds } from './prebuild.ts';
 
 afterAll(removePrebuilds);
 
-const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+const execFile = promisify(execFileCallback);
 const DOMAINS = [
   'root',
   'file',
@@ -26,15 +28,6 @@ it('routes the callback scheme to the app, en-US only, nothing copied off the ph
   expect(project.manifest).toContain('<data android:scheme="appwrite-callback-abc123"/>');
   // The development client's own scheme, by which a development build opens a Metro address.
   expect(project.manifest).toContain('<data android:scheme="exp+qimu"/>');
-  expect(project.manifest).toContain(
-    '<uses-permission android:name="android.permission.VIBRATE"/>',
-  );
-  for (const name of BLOCKED) {
-    expect(project.manifest).toContain(
-      `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
-    );
-    expect(project.manifest).not.toMatch(new RegExp(`${name}"(?! tools:node="remove")`));
-  }
   expect(project.manifest).toContain('android:allowBackup="false"');
   expect(project.manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
   for (const section of ['cloud-backup', 'device-transfer']) {
@@ -46,6 +39,68 @@ it('routes the callback scheme to the app, en-US only, nothing copied off the ph
   }
   expect(project.manifest).toContain('android:localeConfig="@xml/locales_config"');
   expect(project.locales).toMatch(/<locale android:name="en-US"\/>\s*<\/locale-config>/);
+}, 60_000);
+
+/** A manifest's permissions, those it removes from the merged manifest marked with a "-". */
+const permissions = (manifest: string) =>
+  [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"([^>]*)\/>/g)]
+    .map(([, name, rest]) => (rest!.includes('tools:node="remove"') ? `-${name}` : name!))
+    .sort();
+
+it('asks for the permissions it uses; debug builds keep the overlay of the developer tools', async () => {
+  const project = await android({});
+  expect(permissions(project.manifest)).toEqual([
+    '-READ_EXTERNAL_STORAGE',
+    '-SYSTEM_ALERT_WINDOW',
+    '-WRITE_EXTERNAL_STORAGE',
+    'INTERNET',
+    'VIBRATE',
+  ]);
+  // These outrank the main manifest when Gradle merges a debug build.
+  expect(project.debugManifests.map(permissions)).toEqual([
+    ['SYSTEM_ALERT_WINDOW'],
+    ['SYSTEM_ALERT_WINDOW'],
+  ]);
+}, 60_000);
+
+/** The template's own copy of a resource, which prebuild replaces with the app's. */
+async function templateResource(path: string): Promise<Buffer> {
+  const template = join(__dirname, '../../node_modules/expo/template.tgz');
+  const member = `package/android/app/src/main/res/${path}`;
+  const { stdout } = await execFile('tar', ['-xzOf', template, member], { encoding: 'buffer' });
+  return stdout;
+}
+
+it("shows the app's icon, as an adaptive icon too, and its splash on the theme's background", async () => {
+  const project = await android({});
+  const svg = await readFile(join(__dirname, '../../assets/icon.svg'), 'utf8');
+  const background = /<rect id="background"[^>]* fill="(#[0-9A-F]{6})"/.exec(svg)![1];
+  for (const name of ['splashscreen_background', 'iconBackground', 'activityBackground']) {
+    expect(project.colors).toContain(`<color name="${name}">${background}</color>`);
+  }
+  expect(project.styles).toMatch(
+    /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">\s*<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>\s*<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/,
+  );
+  expect(project.manifest).toContain(
+    'android:icon="@mipmap/ic_launcher" android:roundIcon="@mipmap/ic_launcher_round"',
+  );
+  expect(project.adaptiveIcon).toMatch(
+    /<background android:drawable="@color\/iconBackground"\/>\s*<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/,
+  );
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    const foreground = await readFile(
+      join(project.res, `mipmap-${density}/ic_launcher_foreground.webp`),
+    );
+    expect(foreground.length).toBeGreaterThan(0);
+    for (const path of [
+      `mipmap-${density}/ic_launcher.webp`,
+      `mipmap-${density}/ic_launcher_round.webp`,
+      `drawable-${density}/splashscreen_logo.png`,
+    ]) {
+      const made = await readFile(join(project.res, path));
+      expect(made.equals(await templateResource(path))).toBe(false);
+    }
+  }
 }, 60_000);
 
 it.each([
