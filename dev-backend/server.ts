@@ -407,7 +407,7 @@ function answerWith(res: ServerResponse, fault: Fault) {
 }
 
 /** The cookies of a Cookie header by name; the first of a name wins. */
-export function cookiesOf(header: string): Record<string, string> {
+function cookiesOf(header: string): Record<string, string> {
   const cookies: Record<string, string> = {};
   for (const pair of header.split(';')) {
     const at = pair.indexOf('=');

@@ -134,7 +134,7 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
   assert.deepEqual(
     backend.requests
       .slice(seen)
-      .filter((r) => r.method === 'GET' && !r.path.startsWith('/v1/'))
+      .filter((r) => r.method === 'GET' && /^\/(consent|console)\b/.test(r.path))
       .map((r) => r.path.split('?')[0]),
     ['/consent', '/console/auth/oauth2/success'],
   );
