@@ -7,7 +7,7 @@ import { parseBackendSettings } from './src/inc/settings.ts';
 
 const backend = parseBackendSettings(process.env);
 
-// The theme's background (src/inc/theme.ts), also behind the icon's mark (assets/icon.svg): the
+// The theme's background (src/ui/theme.ts), also behind the icon's mark (assets/icon.svg): the
 // window shows it from the first frame, so no white splash flashes before the dark app.
 const BACKGROUND = '#1C1B1F';
 
