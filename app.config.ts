@@ -7,18 +7,26 @@ import { parseBackendSettings } from './src/inc/settings.ts';
 
 const backend = parseBackendSettings(process.env);
 
+// The theme's background (src/ui/theme.ts), also behind the icon's mark (assets/icon.svg): the
+// window shows it from the first frame, so no white splash flashes before the dark app.
+const BACKGROUND = '#1C1B1F';
+
 const config: ExpoConfig = {
   name: 'QIMU',
   slug: 'qimu',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#1C1B1F',
+  backgroundColor: BACKGROUND,
+  // Drawn from assets/icon.svg by `npm run icons`.
+  icon: './assets/icon.png',
   // Android routes the OAuth2 callback back to the app by this scheme.
   scheme: `appwrite-callback-${backend.projectId}`,
   android: {
     package: 'com.mirrowen.qimu',
-    versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BACKGROUND },
+    // No versionCode: EAS keeps it (eas.json, appVersionSource "remote") and raises it for each
+    // store build; local builds get the template's 1.
     permissions: ['android.permission.VIBRATE'],
     // The template's manifest asks for these; the app draws over no other app and keeps its files
     // in its own storage.
@@ -33,7 +41,13 @@ const config: ExpoConfig = {
     allowBackup: false,
   },
   ios: { bundleIdentifier: 'com.mirrowen.qimu' },
-  plugins: [['expo-localization', { supportedLocales: { android: ['en-US'], ios: ['en-US'] } }]],
+  plugins: [
+    ['expo-localization', { supportedLocales: { android: ['en-US'], ios: ['en-US'] } }],
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 160, backgroundColor: BACKGROUND },
+    ],
+  ],
   extra: { backend },
 };
 

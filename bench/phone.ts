@@ -4,10 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Agent, fetch } from 'undici';
-
+import { consent } from '../dev-backend/browser.ts';
 import { Account, Client } from '../src/backend/index.ts';
-import type { AuthenticateRequest } from '../src/backend/index.ts';
 import { createNodePlatform, memorySecureStore } from '../src/backend/node.ts';
 
 export const PROJECT = 'bench00000000000000b';
@@ -25,21 +23,6 @@ export interface Phone {
   remove(): Promise<void>;
 }
 
-const insecure = new Agent({ connect: { rejectUnauthorized: false } });
-
-/** Plays the user on the dev backend's consent page: the callback URL it redirects to. */
-async function consent(request: AuthenticateRequest): Promise<string> {
-  const entry = await fetch(request.url, { redirect: 'manual', dispatcher: insecure });
-  const page = new URL(entry.headers.get('location') ?? '', request.url);
-  const answer = await fetch(new URL('/consent', request.url), {
-    method: 'POST',
-    body: new URLSearchParams({ state: page.searchParams.get('state') ?? '', decision: 'allow' }),
-    redirect: 'manual',
-    dispatcher: insecure,
-  });
-  return answer.headers.get('location') ?? '';
-}
-
 export async function makePhone(): Promise<Phone> {
   const directory = await mkdtemp(join(tmpdir(), 'qimu-bench-'));
   const secureStore = memorySecureStore();
@@ -51,7 +34,7 @@ export async function makePhone(): Promise<Phone> {
         documentsDirectory: directory,
         appInfo: APP,
         deviceInfo: DEVICE,
-        authenticate: consent,
+        authenticate: (request) => consent(request.url),
         secureStore,
         log: { console: () => undefined, developer: () => undefined },
       });

@@ -1,8 +1,10 @@
-// A small stand-in for the backend: the account lookup and OAuth2 sign-in, over HTTP or HTTPS.
+// A small stand-in for the backend: the account lookup and OAuth2 sign-in, over HTTP or HTTPS,
+// answering as the real server (1.6 and 1.7) does wherever the app or its tests meet it.
 import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { isIP } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { generate } from 'selfsigned';
@@ -14,11 +16,28 @@ export interface DevBackendOptions {
   https?: boolean;
   host?: string;
   port?: number;
-  /** The web app's origin, allowed by CORS and the only target of the popup's message. */
+  /**
+   * The web app's origin: a web platform of the project, allowed by CORS, and the only target of
+   * the sign-in popup's message.
+   */
   webOrigin?: string;
+  /**
+   * Where the OAuth2 road sends the browser for the console page. The real server builds that
+   * address from the Host without its port and the forwarded scheme, else http, so it reaches a
+   * server on the default port (or behind a proxy) only: 'real-server' does the same. 'listener',
+   * the default, keeps this server's scheme and port, so that a dev backend on any port works.
+   */
+  consoleAddress?: 'listener' | 'real-server';
 }
 
 export const DEFAULT_WEB_ORIGIN = 'http://localhost:8081';
+/** The server version whose answers these are; every error body carries it. */
+export const SERVER_VERSION = '1.6.0';
+/** The project's Android platform: the app's package name. */
+export const ANDROID_PACKAGE = 'com.mirrowen.qimu';
+/** Without a project, the server takes a request as its console's. */
+const CONSOLE = 'console';
+const SESSION_DAYS = 365;
 
 // What the web app sends: the identification headers and the fallback cookies.
 const ALLOWED_HEADERS = [
@@ -82,12 +101,18 @@ export interface DevBackend {
   close(): Promise<void>;
 }
 
-const UNAUTHORIZED = {
-  message: 'User (role: guests) missing scope (account)',
-  code: 401,
-  type: 'general_unauthorized_scope',
-  version: '1.6.0',
-};
+const UNAUTHORIZED = error(
+  'User (role: guests) missing scope (account)',
+  401,
+  'general_unauthorized_scope',
+);
+// The console project enables no provider here.
+const PROVIDER_DISABLED = error(
+  'This provider is disabled. Please enable the provider from your Appwrite console to continue.',
+  412,
+  'project_provider_disabled',
+);
+const WRITES = ['POST', 'PUT', 'PATCH', 'DELETE'];
 
 export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
   const { projectId } = options;
@@ -96,7 +121,10 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const users = new Map<string, User>();
   const providerUsers = new Map<string, string>();
   const sessions = new Map<string, string>(); // secret -> user id
-  const consents = new Map<string, string>(); // state -> provider
+  // state -> the provider, and the console page's address as the entry request found it
+  const consents = new Map<string, { provider: string; success: URL }>();
+  const ownScheme = options.https ? 'https' : 'http';
+  const webHost = new URL(webOrigin).hostname;
   const requests: RecordedRequest[] = [];
   const faults: Fault[] = [];
   let warning: string | undefined;
@@ -111,15 +139,17 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
 
     if (url.pathname === '/consent') return consent(req, res, url, body);
+    if (url.pathname === '/console/auth/oauth2/success') return consolePage(res, url);
     if (!url.pathname.startsWith('/v1/'))
       return json(res, 404, error('Not found', 404, 'general_route_not_found'));
 
     if (req.headers.origin === webOrigin) {
       res.setHeader('access-control-allow-origin', webOrigin);
-      res.setHeader('access-control-expose-headers', 'x-appwrite-warning');
+      // As the real server: a browser app cannot read x-appwrite-warning.
+      res.setHeader('access-control-expose-headers', 'X-Appwrite-Session, X-Fallback-Cookies');
       res.setHeader('vary', 'Origin');
       if (req.method === 'OPTIONS') {
-        res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
+        res.setHeader('access-control-allow-methods', WRITES.concat('GET').join(', '));
         res.setHeader('access-control-allow-headers', ALLOWED_HEADERS);
         res.setHeader('access-control-max-age', '600');
         res.writeHead(204).end();
@@ -127,27 +157,29 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       }
     }
     if (warning !== undefined) res.setHeader('x-appwrite-warning', warning);
-    const project = req.headers['x-appwrite-project'] ?? url.searchParams.get('project');
-    if (!project) {
-      return json(
-        res,
-        401,
-        error('No Appwrite project was specified.', 401, 'general_access_forbidden'),
-      );
-    }
-    if (project !== projectId) {
+    const project = req.headers['x-appwrite-project'] ?? url.searchParams.get('project') ?? CONSOLE;
+    if (project !== projectId && project !== CONSOLE) {
       return json(
         res,
         404,
         error('Project with the requested ID could not be found.', 404, 'project_not_found'),
       );
     }
+    // Checked before routing here, since this stand-in has no write routes of its own.
+    const refusal = WRITES.includes(req.method ?? '') && originRefusal(req.headers.origin);
+    if (refusal) return json(res, 403, error(refusal, 403, 'general_unknown_origin'));
     const fault = faults.shift();
     if (fault) return answerWith(res, fault);
 
     const oauth = /^\/v1\/account\/sessions\/oauth2\/([^/]+)$/.exec(url.pathname);
-    if (req.method === 'GET' && url.pathname === '/v1/account') return account(req, res);
-    if (req.method === 'GET' && oauth) return oauthEntry(res, decodeURIComponent(oauth[1]!));
+    if (req.method === 'GET' && url.pathname === '/v1/account') {
+      return project === CONSOLE ? json(res, 401, UNAUTHORIZED) : account(req, res);
+    }
+    if (req.method === 'GET' && oauth) {
+      return project === CONSOLE
+        ? json(res, 412, PROVIDER_DISABLED)
+        : oauthEntry(req, res, decodeURIComponent(oauth[1]!));
+    }
     return json(
       res,
       404,
@@ -155,15 +187,41 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     );
   };
 
+  /** Why a write from `origin` is refused, if it is. The project's platforms: the app, the web app. */
+  const originRefusal = (origin: string | undefined): string | undefined => {
+    // No Origin: a server or a tool, which the real server lets through.
+    if (!origin) return undefined;
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    const android = url?.protocol === 'appwrite-android:';
+    const host = (android ? url?.host : url?.hostname) ?? origin;
+    if (android ? host === ANDROID_PACKAGE : host === webHost) return undefined;
+    return `Invalid Origin. Register your new client (${host}) as a new ${android ? 'Android' : 'Web'} platform on your project console dashboard`;
+  };
+
+  /** The session a request carries: its cookie, the _legacy one, the header, then the fallback. */
+  const sessionOf = (req: IncomingMessage) => {
+    const cookies = cookiesOf(req.headers.cookie ?? '');
+    const fromCookie = decodeSession(cookies[sessionCookie] ?? cookies[`${sessionCookie}_legacy`]);
+    const header = req.headers['x-appwrite-session'];
+    const fromHeader = typeof header === 'string' ? decodeSession(header) : undefined;
+    return fromCookie ?? fromHeader ?? decodeSession(fallbackCookie(req, sessionCookie));
+  };
+
   const account = (req: IncomingMessage, res: ServerResponse) => {
-    const secret = cookiesOf(req)[sessionCookie];
-    const user = secret === undefined ? undefined : users.get(sessions.get(secret) ?? '');
+    const session = sessionOf(req);
+    const valid = session && sessions.get(session.secret) === session.id;
+    const user = valid ? users.get(session.id) : undefined;
     if (!user) return json(res, 401, UNAUTHORIZED);
     user.accessedAt = new Date().toISOString();
     return json(res, 200, user);
   };
 
-  const oauthEntry = (res: ServerResponse, provider: string) => {
+  const oauthEntry = (req: IncomingMessage, res: ServerResponse, provider: string) => {
     if (!PROVIDERS.includes(provider)) {
       return json(
         res,
@@ -171,31 +229,82 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         error(`Invalid provider: ${provider}`, 400, 'general_argument_invalid'),
       );
     }
+    const success = consoleAddress(req);
+    if (!success) return json(res, 400, error('Invalid host', 400, 'general_argument_invalid'));
     const state = token(16);
-    consents.set(state, provider);
+    consents.set(state, { provider, success });
     res.writeHead(302, { location: `/consent?state=${state}` }).end();
+  };
+
+  /** The console's success page on the host the entry request named. */
+  const consoleAddress = (req: IncomingMessage): URL | undefined => {
+    let reached: URL;
+    try {
+      reached = new URL(`http://${req.headers.host ?? ''}`);
+    } catch {
+      return undefined;
+    }
+    const path = '/console/auth/oauth2/success';
+    if (options.consoleAddress !== 'real-server')
+      return new URL(`${ownScheme}://${reached.host}${path}`);
+    const forwarded = req.headers['x-forwarded-proto'];
+    const scheme = forwarded === 'https' || forwarded === 'http' ? forwarded : 'http';
+    return new URL(`${scheme}://${reached.hostname}${path}`);
   };
 
   // Stands in for the provider's consent screen.
   const consent = (req: IncomingMessage, res: ServerResponse, url: URL, body: string) => {
     const form = new URLSearchParams(body);
     const state = (req.method === 'POST' ? form.get('state') : url.searchParams.get('state')) ?? '';
-    const provider = consents.get(state);
-    if (!provider)
+    const pending = consents.get(state);
+    if (!pending)
       return html(res, 400, '<p>This sign-in has expired. Start again from the app.</p>');
-    if (req.method !== 'POST') return html(res, 200, consentPage(provider, state));
+    if (req.method !== 'POST') return html(res, 200, consentPage(pending.provider, state));
 
     consents.delete(state);
-    const callback = new URL(`appwrite-callback-${projectId}://`);
-    if (form.get('decision') === 'allow') {
-      const user = userFor(provider);
-      const secret = token(32);
-      sessions.set(secret, user.$id);
-      callback.searchParams.set('key', sessionCookie);
-      callback.searchParams.set('secret', secret);
+    if (form.get('decision') !== 'allow') {
+      const refused = `appwrite-callback-${projectId}://`;
+      if (form.get('popup') === '1') return html(res, 200, callbackPage(refused, webOrigin));
+      res.writeHead(303, { location: refused }).end();
+      return;
     }
-    if (form.get('popup') === '1') return html(res, 200, popupAnswer(callback.href, webOrigin));
-    res.writeHead(303, { location: callback.href }).end();
+    const user = userFor(pending.provider);
+    const secret = token(64);
+    sessions.set(secret, user.$id);
+    const value = encodeSession(user.$id, secret);
+    const success = new URL(pending.success);
+    // The domain the console page is told, and the cookies' Domain: none for an IP or localhost.
+    const host = success.hostname;
+    const domain = host === 'localhost' || isIP(host.replace(/^\[|\]$/g, '')) ? '' : `.${host}`;
+    const attributes = [
+      `Expires=${new Date(Date.now() + SESSION_DAYS * 86_400_000).toUTCString()}`,
+      'Path=/',
+      ...(domain ? [`Domain=${domain}`] : []),
+      ...(success.protocol === 'https:' ? ['Secure'] : []),
+      'HttpOnly',
+    ].join('; ');
+    success.search = new URLSearchParams({
+      project: projectId,
+      ...(domain ? { domain } : {}),
+      key: sessionCookie,
+      secret: value,
+    }).toString();
+    res
+      .writeHead(301, {
+        location: success.href,
+        'set-cookie': [
+          `${sessionCookie}_legacy=${value}; ${attributes}`,
+          `${sessionCookie}=${value}; ${attributes}; SameSite=None`,
+        ],
+      })
+      .end();
+  };
+
+  // The console's page sends the browser on to the app, the query as it came.
+  const consolePage = (res: ServerResponse, url: URL) => {
+    const project = url.searchParams.get('project') ?? '';
+    if (!/^[a-z\d+.-]+$/.test(project)) return html(res, 400, '<p>No project to return to.</p>');
+    return html(res, 200, callbackPage(`appwrite-callback-${project}://${url.search}`, webOrigin));
   };
 
   const userFor = (provider: string): User => {
@@ -286,7 +395,7 @@ function answerWith(res: ServerResponse, fault: Fault) {
     return;
   }
   const body = JSON.stringify(UNAUTHORIZED);
-  res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+  res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': body.length });
   if (fault.drop === 'after-headers') {
     res.flushHeaders();
     return;
@@ -297,27 +406,47 @@ function answerWith(res: ServerResponse, fault: Fault) {
   });
 }
 
-function cookiesOf(req: IncomingMessage): Record<string, string> {
+/** The cookies of a Cookie header by name; the first of a name wins. */
+function cookiesOf(header: string): Record<string, string> {
   const cookies: Record<string, string> = {};
-  for (const pair of (req.headers.cookie ?? '').split(';')) {
+  for (const pair of header.split(';')) {
     const at = pair.indexOf('=');
-    if (at > 0) cookies[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
-  }
-  // Browsers may not send Cookie across origins; the backend also reads this header.
-  const fallback = req.headers['x-fallback-cookies'];
-  if (typeof fallback === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(fallback);
-      if (typeof parsed === 'object' && parsed !== null) {
-        for (const [name, value] of Object.entries(parsed)) {
-          if (typeof value === 'string') cookies[name] = value;
-        }
-      }
-    } catch {
-      // Not JSON: no fallback cookies.
-    }
+    const name = pair.slice(0, at).trim();
+    if (at > 0 && !(name in cookies)) cookies[name] = pair.slice(at + 1).trim();
   }
   return cookies;
+}
+
+/** The one member the server takes from X-Fallback-Cookies, a JSON object of cookies. */
+function fallbackCookie(req: IncomingMessage, name: string): string | undefined {
+  const header = req.headers['x-fallback-cookies'];
+  if (typeof header !== 'string') return undefined;
+  try {
+    const value: unknown = (JSON.parse(header) as Record<string, unknown> | null)?.[name];
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A session as the server hands it out: base64 of the JSON {"id","secret"}. */
+export function encodeSession(id: string, secret: string): string {
+  return Buffer.from(JSON.stringify({ id, secret })).toString('base64');
+}
+
+function decodeSession(value: string | undefined): { id: string; secret: string } | undefined {
+  if (!value) return undefined;
+  try {
+    const { id, secret } = JSON.parse(Buffer.from(value, 'base64').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
+    return typeof id === 'string' && id && typeof secret === 'string' && secret
+      ? { id, secret }
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function consentPage(provider: string, state: string): string {
@@ -334,22 +463,44 @@ function consentPage(provider: string, state: string): string {
 </form>`;
 }
 
-// In a popup, the callback goes back to the web app that opened it, and to no other origin.
-function popupAnswer(callback: string, webOrigin: string): string {
+/**
+ * Sends the browser on to the app's callback URL. In a popup it goes back to the web app that
+ * opened it instead, and to no other origin; the link serves a browser that keeps to the page.
+ */
+function callbackPage(callback: string, webOrigin: string): string {
   const message = JSON.stringify({ type: 'qimu:oauth-callback', url: callback }).replace(
     /</g,
     '\\u003c',
   );
-  return `<!doctype html><title>Signed in</title><p>You can close this window.</p>
-<script>window.opener.postMessage(${message}, ${JSON.stringify(webOrigin)}); window.close();</script>`;
+  return `<!doctype html><meta name="viewport" content="width=device-width"><title>Signed in</title>
+<p><a id="callback" href="${escapeHtml(callback)}">Return to the app</a></p>
+<script>if (window.opener) { window.opener.postMessage(${message}, ${JSON.stringify(webOrigin)}); window.close(); }
+else location.replace(${JSON.stringify(callback).replace(/</g, '\\u003c')});</script>`;
+}
+
+/** The URL a callback page sends the browser to: its link, as a browser reads the attribute. */
+export function callbackOf(page: string): string | undefined {
+  const href = /<a id="callback" href="([^"]*)"/.exec(page)?.[1];
+  return href?.replace(/&(quot|lt|gt|amp);/g, (entity) => UNESCAPED[entity]!);
+}
+
+const ESCAPED: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const UNESCAPED = Object.fromEntries(
+  Object.entries(ESCAPED).map(([char, entity]) => [entity, char]),
+);
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (char) => ESCAPED[char]!);
 }
 
 function error(message: string, code: number, type: string) {
-  return { message, code, type, version: '1.6.0' };
+  return { message, code, type, version: SERVER_VERSION };
 }
 
+const JSON_TYPE = 'application/json; charset=UTF-8';
+
 function json(res: ServerResponse, status: number, body: unknown) {
-  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  res.writeHead(status, { 'content-type': JSON_TYPE }).end(JSON.stringify(body));
 }
 
 function html(res: ServerResponse, status: number, body: string) {

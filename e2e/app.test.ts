@@ -42,7 +42,7 @@ after(async () => {
 /** A fresh browser profile that records navigator.vibrate calls; by default a 412x915 phone. */
 async function newPhone(
   screen: { width: number; height: number; zoom?: number } = { width: 412, height: 915 },
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; warnings: string[] }> {
   const { zoom = 1 } = screen;
   // Zoom as a browser does it: fewer, larger CSS pixels on the same screen.
   const context = await browser.newContext({
@@ -58,8 +58,12 @@ async function newPhone(
     };
   });
   const page = await context.newPage();
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
   await page.goto(site.origin);
-  return { context, page };
+  return { context, page, warnings };
 }
 
 const vibrations = (page: Page) =>
@@ -100,8 +104,13 @@ async function startSignIn(page: Page, provider: string): Promise<Page> {
 }
 
 test('first start, confirmation, cancel, sign-in, reload, and an expired session', async () => {
-  const { context, page } = await newPhone();
+  const { context, page, warnings } = await newPhone();
   await signInPage(page);
+  // The spinner's request for a native animation driver the browser lacks is not worth a warning.
+  assert.deepEqual(
+    warnings.filter((text) => text.includes('useNativeDriver')),
+    [],
+  );
   await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
   assert.equal(await page.title(), 'QIMU');
   await assertAccessible(page, 'the sign-in page');
@@ -116,9 +125,19 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
   await confirmation.waitFor({ state: 'detached' });
   assert.deepEqual(await vibrations(page), [50]);
 
+  const seen = backend.requests.length;
   const popup = await startSignIn(page, 'GitHub');
   await popup.getByRole('button', { name: 'Continue' }).click();
   await page.getByText('Learn With Mirrowen', { exact: true }).waitFor();
+  // Two hops, as on the real server: the consent, then the console page, which hands the callback
+  // back to the app that opened the popup.
+  assert.deepEqual(
+    backend.requests
+      .slice(seen)
+      .filter((r) => r.method === 'GET' && /^\/(consent|console)\b/.test(r.path))
+      .map((r) => r.path.split('?')[0]),
+    ['/consent', '/console/auth/oauth2/success'],
+  );
   assert.deepEqual(await vibrations(page), [50, 50, 50]);
   assert.equal(await page.getByText('Welcome to Learn With Mirrowen!').count(), 0);
   await page.screenshot({ path: join(SHOTS, 'home.png') });

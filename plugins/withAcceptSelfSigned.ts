@@ -1,43 +1,164 @@
 // Self-signed acceptance on phones: the phone's fetch (expo/fetch) goes through React Native's OkHttp
-// client, so the build carries an OkHttp client factory that trusts any server certificate.
-// MainApplication installs it only when the Gradle build at hand runs with
-// QIMU_ACCEPT_SELF_SIGNED=true: prebuild runs once per android/ folder, Gradle at every build.
+// client, so the build carries an OkHttp client factory that accepts a certificate failing the
+// platform's checks on connections to the endpoint's host alone. MainApplication installs it only
+// when the Gradle build at hand runs with QIMU_ACCEPT_SELF_SIGNED=true, for the QIMU_BACKEND_ENDPOINT
+// of that build: prebuild runs once per android/ folder, Gradle at every build.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { withAppBuildGradle, withDangerousMod, withMainApplication } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 
-const FACTORY = 'SelfSignedOkHttpClientFactory';
+export const FACTORY = 'SelfSignedOkHttpClientFactory';
 const FLAG = 'QIMU_ACCEPT_SELF_SIGNED';
+const ENDPOINT = 'QIMU_BACKEND_ENDPOINT';
 
-const factorySource = (pkg: string) => `package ${pkg}
+// Java rather than Kotlin: the same source then compiles against OkHttp 4 (React Native's) and 3.
+const factorySource = (pkg: string) => `package ${pkg};
 
-import android.content.Context
-import com.facebook.react.modules.network.OkHttpClientFactory
-import com.facebook.react.modules.network.OkHttpClientProvider
-import java.security.SecureRandom
-import java.security.cert.X509Certificate
-import javax.net.ssl.SSLContext
-import javax.net.ssl.X509TrustManager
-import okhttp3.OkHttpClient
+import android.content.Context;
+import com.facebook.react.modules.network.OkHttpClientFactory;
+import com.facebook.react.modules.network.OkHttpClientProvider;
+import java.net.Socket;
+import java.security.GeneralSecurityException;
+import java.security.KeyStore;
+import java.security.cert.CertificateException;
+import java.security.cert.X509Certificate;
+import javax.net.ssl.HostnameVerifier;
+import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLEngine;
+import javax.net.ssl.SSLSession;
+import javax.net.ssl.SSLSocket;
+import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.TrustManager;
+import javax.net.ssl.TrustManagerFactory;
+import javax.net.ssl.X509ExtendedTrustManager;
+import okhttp3.HttpUrl;
+import okhttp3.OkHttpClient;
 
-// Accepts certificates that fail verification; installed only when BuildConfig.${FLAG} is true.
-class ${FACTORY}(private val context: Context) : OkHttpClientFactory {
-  override fun createNewNetworkModuleClient(): OkHttpClient {
-    val trustAll = object : X509TrustManager {
-      override fun checkClientTrusted(chain: Array<X509Certificate>, authType: String) {}
-      override fun checkServerTrusted(chain: Array<X509Certificate>, authType: String) {}
-      override fun getAcceptedIssuers(): Array<X509Certificate> = arrayOf()
-    }
-    val tls = SSLContext.getInstance("TLS")
-    tls.init(null, arrayOf(trustAll), SecureRandom())
+// On connections to the endpoint's host, accepts a certificate that fails the platform's checks;
+// every other host keeps them. Installed only when BuildConfig.${FLAG} is true.
+public final class ${FACTORY} implements OkHttpClientFactory {
+  private final Context context;
+  private final String host;
+  // Made once for the process: every client shares them, and the TLS session cache with them.
+  private final X509ExtendedTrustManager trustManager;
+  private final SSLSocketFactory socketFactory;
+  private final HostnameVerifier hostnameVerifier;
+
+  public ${FACTORY}(Context context, String endpoint) {
+    this.context = context;
+    HttpUrl url = HttpUrl.parse(endpoint);
+    // OkHttp's own form of the host, as it opens connections with it: null relaxes no host.
+    host = url == null ? null : url.host();
+    trustManager = new EndpointTrustManager(platformTrustManager());
+    socketFactory = tlsWith(trustManager).getSocketFactory();
+    // OkHttp's verifier, as every client has it by default.
+    HostnameVerifier platform = new OkHttpClient().hostnameVerifier();
+    hostnameVerifier =
+        (hostname, session) -> isEndpoint(hostname) || platform.verify(hostname, session);
+  }
+
+  @Override
+  public OkHttpClient createNewNetworkModuleClient() {
     // React Native's own builder, as its default client has it: expo/fetch casts the cookie jar to
     // CookieJarContainer, and the context gives the client its HTTP cache.
     return OkHttpClientProvider.createClientBuilder(context)
-      .sslSocketFactory(tls.socketFactory, trustAll)
-      .hostnameVerifier { _, _ -> true }
-      .build()
+        .sslSocketFactory(socketFactory, trustManager)
+        .hostnameVerifier(hostnameVerifier)
+        .build();
+  }
+
+  private boolean isEndpoint(String peerHost) {
+    return host != null && host.equalsIgnoreCase(peerHost);
+  }
+
+  private static X509ExtendedTrustManager platformTrustManager() {
+    try {
+      TrustManagerFactory factory =
+          TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+      factory.init((KeyStore) null);
+      for (TrustManager manager : factory.getTrustManagers()) {
+        if (manager instanceof X509ExtendedTrustManager) return (X509ExtendedTrustManager) manager;
+      }
+    } catch (GeneralSecurityException e) {
+      throw new IllegalStateException("The platform's trust manager is not at hand", e);
+    }
+    throw new IllegalStateException("The platform has no X509ExtendedTrustManager");
+  }
+
+  private static SSLContext tlsWith(TrustManager trustManager) {
+    try {
+      SSLContext tls = SSLContext.getInstance("TLS");
+      tls.init(null, new TrustManager[] {trustManager}, null);
+      return tls;
+    } catch (GeneralSecurityException e) {
+      throw new IllegalStateException("No TLS set-up for the backend", e);
+    }
+  }
+
+  /** The platform's decision, overruled only for a handshake with the endpoint's host. */
+  private final class EndpointTrustManager extends X509ExtendedTrustManager {
+    private final X509ExtendedTrustManager platform;
+
+    EndpointTrustManager(X509ExtendedTrustManager platform) {
+      this.platform = platform;
+    }
+
+    @Override
+    public void checkServerTrusted(X509Certificate[] chain, String authType, Socket socket)
+        throws CertificateException {
+      try {
+        platform.checkServerTrusted(chain, authType, socket);
+      } catch (CertificateException e) {
+        boolean ssl = socket instanceof SSLSocket;
+        if (!ssl || !isPeer(((SSLSocket) socket).getHandshakeSession())) throw e;
+      }
+    }
+
+    @Override
+    public void checkServerTrusted(X509Certificate[] chain, String authType, SSLEngine engine)
+        throws CertificateException {
+      try {
+        platform.checkServerTrusted(chain, authType, engine);
+      } catch (CertificateException e) {
+        if (engine == null || !isPeer(engine.getHandshakeSession())) throw e;
+      }
+    }
+
+    // Without a connection there is no host to go by: the platform decides.
+    @Override
+    public void checkServerTrusted(X509Certificate[] chain, String authType)
+        throws CertificateException {
+      platform.checkServerTrusted(chain, authType);
+    }
+
+    @Override
+    public void checkClientTrusted(X509Certificate[] chain, String authType, Socket socket)
+        throws CertificateException {
+      platform.checkClientTrusted(chain, authType, socket);
+    }
+
+    @Override
+    public void checkClientTrusted(X509Certificate[] chain, String authType, SSLEngine engine)
+        throws CertificateException {
+      platform.checkClientTrusted(chain, authType, engine);
+    }
+
+    @Override
+    public void checkClientTrusted(X509Certificate[] chain, String authType)
+        throws CertificateException {
+      platform.checkClientTrusted(chain, authType);
+    }
+
+    @Override
+    public X509Certificate[] getAcceptedIssuers() {
+      return platform.getAcceptedIssuers();
+    }
+
+    private boolean isPeer(SSLSession handshake) {
+      return handshake != null && isEndpoint(handshake.getPeerHost());
+    }
   }
 }
 `;
@@ -46,15 +167,18 @@ export const INSTALL_BEGIN = '// @generated begin qimu-accept-self-signed';
 export const INSTALL_END = '// @generated end qimu-accept-self-signed';
 const INSTALL = `    ${INSTALL_BEGIN}
     if (BuildConfig.${FLAG}) {
-      com.facebook.react.modules.network.OkHttpClientProvider.setOkHttpClientFactory(${FACTORY}(this))
+      com.facebook.react.modules.network.OkHttpClientProvider.setOkHttpClientFactory(
+        ${FACTORY}(this, BuildConfig.${ENDPOINT}))
     }
     ${INSTALL_END}
 `;
 
-// Gradle reads the variable at every build, as app.config.ts does when the same build embeds the
-// app config and bundles the JavaScript.
-const BUILD_CONFIG_FIELD = `        // Read at every build: MainApplication installs the trust-all OkHttp factory only when true.
+// Gradle reads the variables at every build, as app.config.ts does when the same build embeds the
+// app config and bundles the JavaScript. The endpoint goes into a Java string literal.
+const BUILD_CONFIG_FIELDS = `        // Read at every build: MainApplication installs the self-signed OkHttp factory only when
+        // ${FLAG} is true, and it relaxes the checks for the endpoint's host alone.
         buildConfigField("boolean", "${FLAG}", String.valueOf(System.getenv("${FLAG}") == "true"))
+        buildConfigField("String", "${ENDPOINT}", '"' + (System.getenv("${ENDPOINT}") ?: "").replace('\\\\', '\\\\\\\\').replace('"', '\\\\"') + '"')
 `;
 
 /** Android: the factory and its guarded installation, always. iOS: refused when `enabled`. */
@@ -67,7 +191,7 @@ export const withAcceptSelfSigned: ConfigPlugin<{ enabled: boolean }> = (config,
     (mod) => {
       const dir = join(mod.modRequest.platformProjectRoot, 'app/src/main/java', ...pkg.split('.'));
       mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, `${FACTORY}.kt`), factorySource(pkg));
+      writeFileSync(join(dir, `${FACTORY}.java`), factorySource(pkg));
       return mod;
     },
   ]);
@@ -76,7 +200,7 @@ export const withAcceptSelfSigned: ConfigPlugin<{ enabled: boolean }> = (config,
     mod.modResults.contents = insertAfter(
       mod.modResults.contents,
       /defaultConfig \{\n/,
-      BUILD_CONFIG_FIELD,
+      BUILD_CONFIG_FIELDS,
       'app/build.gradle has no defaultConfig block',
     );
     return mod;

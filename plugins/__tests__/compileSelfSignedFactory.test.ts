@@ -28,11 +28,9 @@ it('says what to install when the compiler is missing', () => {
   );
 });
 
-it('compiles, and only a build with the setting on trusts the self-signed server', async () => {
+it('compiles, and only a build with the setting on relaxes the checks, for the endpoint host alone', async () => {
   const { sources, backend } = await setUp();
-  await expect(checkSelfSignedFactory(sources, `${backend.endpoint}/account`)).resolves.toBe(
-    undefined,
-  );
+  await expect(checkSelfSignedFactory(sources, backend.endpoint)).resolves.toBe(undefined);
 }, 180_000);
 
 it.concurrent.each<[string, (sources: GeneratedSources) => GeneratedSources, string]>([
@@ -40,7 +38,11 @@ it.concurrent.each<[string, (sources: GeneratedSources) => GeneratedSources, str
     'a syntax error in the factory',
     (s) => ({
       ...s,
-      factory: replaced(s.factory, 'override fun createNew', 'override fn createNew'),
+      factory: replaced(
+        s.factory,
+        'public OkHttpClient createNew',
+        'public OkHttpClient fn createNew',
+      ),
     }),
     'does not compile',
   ],
@@ -59,7 +61,7 @@ it.concurrent.each<[string, (sources: GeneratedSources) => GeneratedSources, str
       factory: replaced(
         s.factory,
         'OkHttpClientProvider.createClientBuilder(context)',
-        'OkHttpClient.Builder()',
+        'new OkHttpClient.Builder()',
       ),
     }),
     'misbehaves',
@@ -68,7 +70,41 @@ it.concurrent.each<[string, (sources: GeneratedSources) => GeneratedSources, str
     'a factory that keeps the certificate checks',
     (s) => ({
       ...s,
-      factory: replaced(s.factory, '.sslSocketFactory(tls.socketFactory, trustAll)', ''),
+      factory: replaced(s.factory, '.sslSocketFactory(socketFactory, trustManager)', ''),
+    }),
+    'misbehaves',
+  ],
+  [
+    'a trust manager that accepts every host',
+    (s) => ({
+      ...s,
+      factory: replaced(
+        s.factory,
+        'handshake != null && isEndpoint(handshake.getPeerHost())',
+        'true',
+      ),
+    }),
+    'misbehaves',
+  ],
+  [
+    'a hostname verifier that relaxes every host',
+    (s) => ({ ...s, factory: replaced(s.factory, 'platform.verify(hostname, session)', 'true') }),
+    'misbehaves',
+  ],
+  [
+    'a factory that keeps the hostname check for the endpoint',
+    (s) => ({ ...s, factory: replaced(s.factory, '.hostnameVerifier(hostnameVerifier)', '') }),
+    'misbehaves',
+  ],
+  [
+    'a TLS set-up for each client',
+    (s) => ({
+      ...s,
+      factory: replaced(
+        s.factory,
+        '.sslSocketFactory(socketFactory,',
+        '.sslSocketFactory(tlsWith(trustManager).getSocketFactory(),',
+      ),
     }),
     'misbehaves',
   ],
@@ -80,6 +116,18 @@ it.concurrent.each<[string, (sources: GeneratedSources) => GeneratedSources, str
         s.mainApplication,
         'if (BuildConfig.QIMU_ACCEPT_SELF_SIGNED)',
         'if (true)',
+      ),
+    }),
+    'misbehaves',
+  ],
+  [
+    'an installation for another host than the endpoint',
+    (s) => ({
+      ...s,
+      mainApplication: replaced(
+        s.mainApplication,
+        'BuildConfig.QIMU_BACKEND_ENDPOINT',
+        '"https://localhost/v1"',
       ),
     }),
     'misbehaves',

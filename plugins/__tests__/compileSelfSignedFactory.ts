@@ -1,13 +1,20 @@
 // Compiles the generated OkHttp factory and the lines prebuild puts into MainApplication against
-// React Native's own network sources, then runs them on the JVM against a self-signed server.
+// React Native's own network sources, then runs them on the JVM against a self-signed server and
+// two servers the JVM trusts, each reached by two loopback names.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:https';
+import type { Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { INSTALL_BEGIN, INSTALL_END } from '../withAcceptSelfSigned.ts';
+import { generate } from 'selfsigned';
+
+import { stopServer } from '../../dev-backend/server.ts';
+import { FACTORY, INSTALL_BEGIN, INSTALL_END } from '../withAcceptSelfSigned.ts';
 
 const run = promisify(execFile);
 const STUBS = join(__dirname, 'jvm');
@@ -29,11 +36,22 @@ const INSTALL_HINT =
 const funInterfaceAsInterface = (source: string) =>
   source.replace(/\bfun interface\b/g, 'interface');
 
-const CACHE_10_MB = `cache ${10 * 1024 * 1024}`;
+const CHAIN_REFUSED = 'refused (SSLHandshakeException)';
+const NAME_REFUSED = 'refused (SSLPeerUnverifiedException)';
+// What each probe gets with the setting off (and from React Native's default client), and on.
+const PROBES = [
+  ['endpoint host, self-signed', CHAIN_REFUSED, 'status 401'],
+  ['other host, self-signed', CHAIN_REFUSED, CHAIN_REFUSED],
+  ['other host, trusted', 'status 204', 'status 204'],
+  ['other host, trusted for another name', NAME_REFUSED, NAME_REFUSED],
+  ['endpoint host, trusted for another name', NAME_REFUSED, 'status 204'],
+];
 export const EXPECTED = [
-  `default: refused (SSLHandshakeException), cookie jar container, ${CACHE_10_MB}`,
-  `off: refused (SSLHandshakeException), cookie jar container, ${CACHE_10_MB}`,
-  `on: status 401, cookie jar container, ${CACHE_10_MB}`,
+  ...['default', 'off', 'on'].flatMap((state) => [
+    `${state}: cookie jar container, cache ${10 * 1024 * 1024}`,
+    ...PROBES.map(([probe, off, on]) => `${state}: ${probe}: ${state === 'on' ? on : off}`),
+  ]),
+  'on: one TLS set-up for every client: true',
 ];
 
 export interface GeneratedSources {
@@ -44,7 +62,7 @@ export interface GeneratedSources {
 
 /** Throws, saying what to install, unless the compilers and libraries are at hand. */
 export function requireTools(path: string = process.env.PATH ?? ''): void {
-  for (const tool of ['kotlinc', 'javac', 'java']) {
+  for (const tool of ['kotlinc', 'javac', 'java', 'keytool']) {
     const onPath = path.split(delimiter).some((dir) => existsSync(join(dir, tool)));
     if (!onPath) throw new Error(`${tool} is not on the path: ${INSTALL_HINT}`);
   }
@@ -70,14 +88,14 @@ class MainApplication : android.app.Application() {
 `;
 }
 
-/** Gradle's BuildConfig for the generated field, settable so one run covers builds with it off and on. */
+/** Gradle's BuildConfig for the generated fields, settable so one run covers builds with it off and on. */
 function buildConfigStub(buildGradle: string): string {
-  const field = /buildConfigField\("boolean", "(\w+)"/.exec(buildGradle)?.[1];
-  if (!field) throw new Error('app/build.gradle declares no boolean BuildConfig field');
+  const fields = [...buildGradle.matchAll(/buildConfigField\("(boolean|String)", "(\w+)"/g)];
+  if (fields.length === 0) throw new Error('app/build.gradle declares no BuildConfig field');
   return `package com.mirrowen.qimu;
 
 public final class BuildConfig {
-  public static boolean ${field};
+${fields.map(([, type, name]) => `  public static ${type} ${name};`).join('\n')}
 }
 `;
 }
@@ -93,35 +111,83 @@ async function compile(dir: string, sources: GeneratedSources): Promise<string> 
   for (const name of await readdir(STUBS)) await copyFile(join(STUBS, name), join(src, name));
   await writeFile(join(src, 'BuildConfig.java'), buildConfigStub(sources.buildGradle));
   await writeFile(join(src, 'MainApplication.kt'), mainApplicationStub(sources.mainApplication));
-  await writeFile(join(src, 'SelfSignedOkHttpClientFactory.kt'), sources.factory);
+  // Where its package puts it: kotlinc finds Java sources by their path.
+  const factory = join(src, 'com/mirrowen/qimu', `${FACTORY}.java`);
+  await mkdir(join(factory, '..'), { recursive: true });
+  await writeFile(factory, sources.factory);
 
-  const files = await readdir(src);
-  const java = files.filter((name) => name.endsWith('.java')).map((name) => join(src, name));
+  // The stubs first; then the Kotlin, which reads the factory's Java source; then the factory.
+  const stubs = (await readdir(src))
+    .filter((name) => name.endsWith('.java'))
+    .map((name) => join(src, name));
   const classPath = [out, ...JARS].join(delimiter);
   try {
-    await run('javac', ['-nowarn', '-d', out, ...java]);
+    await run('javac', ['-nowarn', '-d', out, ...stubs]);
     await run('kotlinc', ['-nowarn', '-cp', classPath, '-d', out, src], { maxBuffer: 1 << 24 });
+    await run('javac', ['-nowarn', '-cp', classPath, '-d', out, factory]);
   } catch (error) {
     const { stdout, stderr } = error as { stdout?: string; stderr?: string };
-    throw new Error(`The generated Kotlin does not compile:\n${stdout ?? ''}${stderr ?? ''}`);
+    throw new Error(`The generated code does not compile:\n${stdout ?? ''}${stderr ?? ''}`);
   }
   return classPath;
 }
 
-/** Throws unless the generated sources compile and behave as EXPECTED against `url`. */
+/** Two HTTPS servers on loopback whose certificates the JVM trusts: for localhost, for another name. */
+async function trustedServers(dir: string) {
+  const trustStore = join(dir, 'trusted.p12');
+  const servers: Server[] = [];
+  // One after the other: each import rewrites the trust store.
+  for (const name of ['localhost', 'elsewhere.invalid']) {
+    const pems = await generate([{ name: 'commonName', value: name }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: name }] }],
+    });
+    const pem = join(dir, `${name}.pem`);
+    await writeFile(pem, pems.cert);
+    await run('keytool', [
+      ...['-importcert', '-noprompt', '-alias', name, '-file', pem],
+      ...['-keystore', trustStore, '-storetype', 'PKCS12', '-storepass', TRUST_STORE_PASSWORD],
+    ]);
+    const server = createServer({ key: pems.private, cert: pems.cert }, (_req, res) =>
+      res.writeHead(204).end(),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push(server);
+  }
+  return {
+    trustStore,
+    ports: servers.map((server) => (server.address() as AddressInfo).port),
+    close: () => Promise.all(servers.map(stopServer)),
+  };
+}
+
+const TRUST_STORE_PASSWORD = 'changeit';
+
+/** Throws unless the generated sources compile and behave as EXPECTED, `endpoint` self-signed. */
 export async function checkSelfSignedFactory(
   sources: GeneratedSources,
-  url: string,
+  endpoint: string,
 ): Promise<void> {
   requireTools();
   const dir = await mkdtemp(join(tmpdir(), 'qimu-kotlin-'));
   try {
     const classPath = await compile(dir, sources);
+    const trusted = await trustedServers(dir);
     const { stdout } = await run(
       'java',
-      [`-Djava.io.tmpdir=${dir}`, '-cp', classPath, 'com.mirrowen.qimu.SelfSignedCheckKt', url],
+      [
+        `-Djava.io.tmpdir=${dir}`,
+        `-Djavax.net.ssl.trustStore=${trusted.trustStore}`,
+        `-Djavax.net.ssl.trustStorePassword=${TRUST_STORE_PASSWORD}`,
+        '-cp',
+        classPath,
+        'com.mirrowen.qimu.SelfSignedCheckKt',
+        endpoint,
+        ...trusted.ports.map(String),
+      ],
       { timeout: 60_000 },
-    );
+    ).finally(trusted.close);
     const found = stdout.trim().split('\n');
     if (found.join('\n') !== EXPECTED.join('\n')) {
       throw new Error(

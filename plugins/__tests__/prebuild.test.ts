@@ -1,8 +1,13 @@
+import { execFile as execFileCallback } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
 import { android, prebuild, removePrebuilds } from './prebuild.ts';
 
 afterAll(removePrebuilds);
 
-const BLOCKED = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+const execFile = promisify(execFileCallback);
 const DOMAINS = [
   'root',
   'file',
@@ -23,15 +28,6 @@ it('routes the callback scheme to the app, en-US only, nothing copied off the ph
   expect(project.manifest).toContain('<data android:scheme="appwrite-callback-abc123"/>');
   // The development client's own scheme, by which a development build opens a Metro address.
   expect(project.manifest).toContain('<data android:scheme="exp+qimu"/>');
-  expect(project.manifest).toContain(
-    '<uses-permission android:name="android.permission.VIBRATE"/>',
-  );
-  for (const name of BLOCKED) {
-    expect(project.manifest).toContain(
-      `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
-    );
-    expect(project.manifest).not.toMatch(new RegExp(`${name}"(?! tools:node="remove")`));
-  }
   expect(project.manifest).toContain('android:allowBackup="false"');
   expect(project.manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
   for (const section of ['cloud-backup', 'device-transfer']) {
@@ -43,6 +39,68 @@ it('routes the callback scheme to the app, en-US only, nothing copied off the ph
   }
   expect(project.manifest).toContain('android:localeConfig="@xml/locales_config"');
   expect(project.locales).toMatch(/<locale android:name="en-US"\/>\s*<\/locale-config>/);
+}, 60_000);
+
+/** A manifest's permissions, those it removes from the merged manifest marked with a "-". */
+const permissions = (manifest: string) =>
+  [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"([^>]*)\/>/g)]
+    .map(([, name, rest]) => (rest!.includes('tools:node="remove"') ? `-${name}` : name!))
+    .sort();
+
+it('asks for the permissions it uses; debug builds keep the overlay of the developer tools', async () => {
+  const project = await android({});
+  expect(permissions(project.manifest)).toEqual([
+    '-READ_EXTERNAL_STORAGE',
+    '-SYSTEM_ALERT_WINDOW',
+    '-WRITE_EXTERNAL_STORAGE',
+    'INTERNET',
+    'VIBRATE',
+  ]);
+  // These outrank the main manifest when Gradle merges a debug build.
+  expect(project.debugManifests.map(permissions)).toEqual([
+    ['SYSTEM_ALERT_WINDOW'],
+    ['SYSTEM_ALERT_WINDOW'],
+  ]);
+}, 60_000);
+
+/** The template's own copy of a resource, which prebuild replaces with the app's. */
+async function templateResource(path: string): Promise<Buffer> {
+  const template = join(__dirname, '../../node_modules/expo/template.tgz');
+  const member = `package/android/app/src/main/res/${path}`;
+  const { stdout } = await execFile('tar', ['-xzOf', template, member], { encoding: 'buffer' });
+  return stdout;
+}
+
+it("shows the app's icon, as an adaptive icon too, and its splash on the theme's background", async () => {
+  const project = await android({});
+  const svg = await readFile(join(__dirname, '../../assets/icon.svg'), 'utf8');
+  const background = /<rect id="background"[^>]* fill="(#[0-9A-F]{6})"/.exec(svg)![1];
+  for (const name of ['splashscreen_background', 'iconBackground', 'activityBackground']) {
+    expect(project.colors).toContain(`<color name="${name}">${background}</color>`);
+  }
+  expect(project.styles).toMatch(
+    /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">\s*<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>\s*<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/,
+  );
+  expect(project.manifest).toContain(
+    'android:icon="@mipmap/ic_launcher" android:roundIcon="@mipmap/ic_launcher_round"',
+  );
+  expect(project.adaptiveIcon).toMatch(
+    /<background android:drawable="@color\/iconBackground"\/>\s*<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/,
+  );
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    const foreground = await readFile(
+      join(project.res, `mipmap-${density}/ic_launcher_foreground.webp`),
+    );
+    expect(foreground.length).toBeGreaterThan(0);
+    for (const path of [
+      `mipmap-${density}/ic_launcher.webp`,
+      `mipmap-${density}/ic_launcher_round.webp`,
+      `drawable-${density}/splashscreen_logo.png`,
+    ]) {
+      const made = await readFile(join(project.res, path));
+      expect(made.equals(await templateResource(path))).toBe(false);
+    }
+  }
 }, 60_000);
 
 it.each([
@@ -76,16 +134,16 @@ it('leaves the network security config alone for an https endpoint', async () =>
   expect(project.debugNetworkSecurity).toBeUndefined();
 }, 60_000);
 
-it('leaves the self-signed decision to each Gradle build, whatever the setting at prebuild', async () => {
+it('leaves the self-signed decision, and the host it is for, to each Gradle build', async () => {
   const [on, off] = await Promise.all([
-    android({ QIMU_ACCEPT_SELF_SIGNED: 'true' }),
+    android({ QIMU_ACCEPT_SELF_SIGNED: 'true', QIMU_BACKEND_ENDPOINT: 'https://a.example/v1' }),
     android({ QIMU_ACCEPT_SELF_SIGNED: 'false' }),
   ]);
   expect(on.buildGradle).toMatch(
-    /defaultConfig \{\n.*\n\s+buildConfigField\("boolean", "QIMU_ACCEPT_SELF_SIGNED", String\.valueOf\(System\.getenv\("QIMU_ACCEPT_SELF_SIGNED"\) == "true"\)\)\n/,
+    /defaultConfig \{\n(.*\n){2}\s+buildConfigField\("boolean", "QIMU_ACCEPT_SELF_SIGNED", String\.valueOf\(System\.getenv\("QIMU_ACCEPT_SELF_SIGNED"\) == "true"\)\)\n\s+buildConfigField\("String", "QIMU_BACKEND_ENDPOINT", '"' \+ \(System\.getenv\("QIMU_BACKEND_ENDPOINT"\) \?: ""\)\.replace\('\\\\', '\\\\\\\\'\)\.replace\('"', '\\\\"'\) \+ '"'\)\n/,
   );
   expect(on.mainApplication).toMatch(
-    /super\.onCreate\(\)\n.*\n\s+if \(BuildConfig\.QIMU_ACCEPT_SELF_SIGNED\) \{\n\s+com\.facebook\.react\.modules\.network\.OkHttpClientProvider\.setOkHttpClientFactory\(SelfSignedOkHttpClientFactory\(this\)\)\n/,
+    /super\.onCreate\(\)\n.*\n\s+if \(BuildConfig\.QIMU_ACCEPT_SELF_SIGNED\) \{\n\s+com\.facebook\.react\.modules\.network\.OkHttpClientProvider\.setOkHttpClientFactory\(\n\s+SelfSignedOkHttpClientFactory\(this, BuildConfig\.QIMU_BACKEND_ENDPOINT\)\)\n/,
   );
   expect(on.factory).toContain('OkHttpClientProvider.createClientBuilder(context)');
   expect([off.buildGradle, off.mainApplication, off.factory]).toEqual([
@@ -95,7 +153,7 @@ it('leaves the self-signed decision to each Gradle build, whatever the setting a
   ]);
 }, 60_000);
 
-it.each([
+it.each<[Record<string, string>, string]>([
   [{ QIMU_ACCEPT_SELF_SIGNED: 'yes' }, 'QIMU_ACCEPT_SELF_SIGNED must be'],
   [{ QIMU_PROJECT_ID: 'Has_Capitals' }, 'QIMU_PROJECT_ID must'],
   [{ QIMU_BACKEND_ENDPOINT: 'http://backend.example.com/v1' }, 'QIMU_BACKEND_ENDPOINT must'],
@@ -103,6 +161,17 @@ it.each([
     { EAS_BUILD_PROFILE: 'production', QIMU_PROJECT_ID: 'abc' },
     'QIMU_BACKEND_ENDPOINT must be set',
   ],
+  ...['http://10.0.2.2:8790/v1', 'http://localhost:8790/v1', 'http://127.0.0.1/v1'].map(
+    (endpoint) =>
+      [
+        {
+          EAS_BUILD_PROFILE: 'production',
+          QIMU_PROJECT_ID: 'abc',
+          QIMU_BACKEND_ENDPOINT: endpoint,
+        },
+        `QIMU_BACKEND_ENDPOINT must be https for a production build, got "${endpoint}"`,
+      ] as [Record<string, string>, string],
+  ),
 ])(
   'fails the build at once on a bad setting (%o)',
   async (env, message) => {
@@ -111,6 +180,15 @@ it.each([
   },
   60_000,
 );
+
+it('leaves the version code to EAS, which raises it for every store build', async () => {
+  const eas = JSON.parse(await readFile(join(__dirname, '../../eas.json'), 'utf8'));
+  expect(eas.cli.appVersionSource).toBe('remote');
+  expect(eas.build.production.autoIncrement).toBe(true);
+  // Locally, the template's first version code and the app's version.
+  const project = await android({});
+  expect(project.buildGradle).toMatch(/versionCode 1\n\s+versionName "1\.0\.0"\n/);
+}, 60_000);
 
 it('refuses an iOS build with self-signed acceptance on', async () => {
   const { result } = await prebuild('ios', { QIMU_ACCEPT_SELF_SIGNED: 'true' });

@@ -16,6 +16,7 @@ export async function prebuild(platform: 'android' | 'ios', env: Record<string, 
   for (const entry of [
     'package.json',
     'app.config.ts',
+    'assets',
     'plugins',
     'src/inc/settings.ts',
     'src/backend/endpoint.ts',
@@ -39,8 +40,18 @@ export async function android(env: Record<string, string>) {
     readFile(join(dir, 'android/app', path), 'utf8').catch(() => undefined);
   const main = 'src/main';
   return {
+    /** The main source set's resources, for the files read as bytes. */
+    res: join(dir, 'android/app', main, 'res'),
     buildGradle: (await read('build.gradle'))!,
     manifest: (await read(`${main}/AndroidManifest.xml`))!,
+    debugManifests: await Promise.all(
+      ['debug', 'debugOptimized'].map(
+        async (set) => (await read(`src/${set}/AndroidManifest.xml`))!,
+      ),
+    ),
+    colors: (await read(`${main}/res/values/colors.xml`))!,
+    styles: (await read(`${main}/res/values/styles.xml`))!,
+    adaptiveIcon: await read(`${main}/res/mipmap-anydpi-v26/ic_launcher.xml`),
     locales: await read(`${main}/res/xml/locales_config.xml`),
     dataExtraction: await read(`${main}/res/xml/data_extraction_rules.xml`),
     networkSecurity: await read(`${main}/res/xml/network_security_config.xml`),
@@ -49,7 +60,7 @@ export async function android(env: Record<string, string>) {
       'src/debugOptimized/res/xml/network_security_config.xml',
     ),
     mainApplication: (await read(`${main}/java/com/mirrowen/qimu/MainApplication.kt`))!,
-    factory: (await read(`${main}/java/com/mirrowen/qimu/SelfSignedOkHttpClientFactory.kt`))!,
+    factory: (await read(`${main}/java/com/mirrowen/qimu/SelfSignedOkHttpClientFactory.java`))!,
   };
 }
 

@@ -1,11 +1,6 @@
 // Build-time backend settings: read from the environment when the app is built, checked at once.
 import { endpointProblem } from '../backend/endpoint.ts';
-
-export interface BackendSettings {
-  endpoint: string;
-  projectId: string;
-  acceptSelfSigned: boolean;
-}
+import type { BackendSettings } from '../platform/buildSettings.ts';
 
 export const DEFAULT_SETTINGS: BackendSettings = {
   endpoint: 'http://localhost:8790/v1',
@@ -17,8 +12,9 @@ export const DEFAULT_SETTINGS: BackendSettings = {
 const DEV_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)$/;
 
 export function parseBackendSettings(env: Record<string, string | undefined>): BackendSettings {
+  const production = env.EAS_BUILD_PROFILE === 'production';
   // A store build must name its backend: the defaults only reach a developer's machine.
-  if (env.EAS_BUILD_PROFILE === 'production') {
+  if (production) {
     for (const name of ['QIMU_BACKEND_ENDPOINT', 'QIMU_PROJECT_ID']) {
       if (!env[name]) throw new Error(`${name} must be set for a production build`);
     }
@@ -34,6 +30,12 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
   if (!secure) {
     throw new Error(
       `QIMU_BACKEND_ENDPOINT must be an absolute https URL (http only for loopback or 10.0.2.2), got "${endpoint}"${problem ? `: ${problem}` : ''}`,
+    );
+  }
+  // Plain HTTP is for a developer's machine, the emulator's host included: never in a store build.
+  if (production && url.protocol !== 'https:') {
+    throw new Error(
+      `QIMU_BACKEND_ENDPOINT must be https for a production build, got "${endpoint}"`,
     );
   }
   // It becomes part of the OAuth2 callback URL scheme.

@@ -1,4 +1,5 @@
-// Browsers: sign-in in a popup window, which the backend's consent page answers by postMessage.
+// Browsers: sign-in in a popup window, which the dev backend's console page (its consent page, on a
+// refusal) answers by postMessage.
 import type { AuthenticateRequest } from '../backend';
 
 const CLOSED_POLL_MS = 500;

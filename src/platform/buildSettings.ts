@@ -1,7 +1,12 @@
 // Every platform: the backend settings app.config.ts baked into the build.
 import Constants from 'expo-constants';
 
-import type { BackendSettings } from '../inc/settings';
+/** What app.config.ts reads from the environment (src/inc/settings.ts) and bakes into the build. */
+export interface BackendSettings {
+  endpoint: string;
+  projectId: string;
+  acceptSelfSigned: boolean;
+}
 
 export function builtBackendSettings(): BackendSettings {
   const settings = (Constants.expoConfig?.extra as { backend?: BackendSettings } | undefined)

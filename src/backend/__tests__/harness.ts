@@ -8,6 +8,7 @@ import { runInThisContext } from 'node:vm';
 
 import { Agent, fetch } from 'undici';
 
+import { consent } from '../../../dev-backend/browser';
 import { stopServer } from '../../../dev-backend/server';
 import { Client } from '..';
 import type { AuthenticateRequest, Files, Http, Platform, SecureStore, User } from '..';
@@ -38,23 +39,7 @@ export const USER: User = {
   accessedAt: '',
 };
 
-const insecure = new Agent({ connect: { rejectUnauthorized: false } });
-
-/** Plays the user in the dev backend's consent page: returns the callback URL it redirects to. */
-export async function consent(
-  entryUrl: string,
-  decision: 'allow' | 'deny' = 'allow',
-): Promise<string> {
-  const entry = await fetch(entryUrl, { redirect: 'manual', dispatcher: insecure });
-  const page = new URL(entry.headers.get('location') ?? '', entryUrl);
-  const answer = await fetch(new URL('/consent', entryUrl), {
-    method: 'POST',
-    body: new URLSearchParams({ state: page.searchParams.get('state') ?? '', decision }),
-    redirect: 'manual',
-    dispatcher: insecure,
-  });
-  return answer.headers.get('location') ?? '';
-}
+export { consent };
 
 export interface Phone {
   directory: string;
