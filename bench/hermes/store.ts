@@ -3,9 +3,10 @@
 // same file: turn its plaintext into text and parse it. Prints one JSON line of milliseconds.
 import { URL as ExpoUrl } from 'whatwg-url-minimum';
 
-import type { Cipher, Files } from '../../src/backend';
+import type { Cipher } from '../../src/backend';
 import { CookieStore } from '../../src/backend/cookieStore';
 import { processLocks } from '../../src/backend/processLocks';
+import { memoryFiles } from '../../testing/memoryFiles';
 
 declare const print: ((line: string) => void) | undefined;
 declare const benchSizes: number[];
@@ -38,21 +39,6 @@ const cipher: Cipher = {
     return plain;
   },
 };
-
-// The tests' in-memory files again: Metro keeps __tests__ folders out of the bundle.
-function memoryFiles(): Files {
-  const files = new Map<string, Uint8Array>();
-  return {
-    documentsDirectory: async () => '/documents',
-    makeDirectory: async () => undefined,
-    read: async (path) => files.get(path) ?? null,
-    write: async (path, data) => void files.set(path, data),
-    move: async (from, to) => {
-      files.set(to, files.get(from)!);
-      files.delete(from);
-    },
-  };
-}
 
 /**
  * A phone's storage whose jar holds `size` cookies (the session and cookies of other sites), and

@@ -19,7 +19,6 @@ export async function prebuild(platform: 'android' | 'ios', env: Record<string, 
     'assets',
     'plugins',
     'src/inc/settings.ts',
-    'src/backend/endpoint.ts',
   ]) {
     await cp(join(root, entry), join(dir, entry), { recursive: true });
   }

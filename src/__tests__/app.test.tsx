@@ -3,19 +3,16 @@ import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { startDevBackend } from '../../dev-backend/server';
-import type { DevBackend } from '../../dev-backend/server';
 import { PENDING_SIGN_IN_MS } from '../auth/pendingSignIn';
-import { Account } from '../backend';
 import type { Client } from '../backend';
-import { PROJECT, consent, makePhone } from '../backend/__tests__/harness';
-import type { Phone } from '../backend/__tests__/harness';
+import { PROJECT, consent, devBackendAndPhone } from '../backend/__tests__/harness';
 import { DialogHost, useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
 import { TITLE_BAR_COLOR } from '../ui/theme';
 import { readLaunch } from '../auth/signIn';
 import { MainApp } from '../main';
 import { takeLaunchLink } from '../platform/launchLink';
+import type { fakePreferences, fakeSignInMarker } from '../../testing/appFakes';
 import { preferences } from '../platform/preferences';
 import { signInMarker } from '../platform/signInMarker';
 import { vibrate } from '../platform/vibration';
@@ -25,30 +22,15 @@ jest.mock('../platform/vibration', () => ({
   vibrate: jest.fn(),
 }));
 jest.mock('../platform/launchLink', () => ({ takeLaunchLink: jest.fn(() => null) }));
-jest.mock('../platform/signInMarker', () => {
-  const kept = { text: null as string | null };
-  return {
-    signInMarker: {
-      kept,
-      read: jest.fn(async () => kept.text),
-      write: jest.fn(async (text: string) => void (kept.text = text)),
-      remove: jest.fn(async () => void (kept.text = null)),
-    },
-  };
-});
-jest.mock('../platform/preferences', () => {
-  const stored = new Map<string, string>();
-  return {
-    preferences: {
-      stored,
-      getItem: jest.fn(async (key: string) => stored.get(key) ?? null),
-      setItem: jest.fn(async (key: string, value: string) => void stored.set(key, value)),
-    },
-  };
-});
+jest.mock('../platform/signInMarker', () => ({
+  signInMarker: jest.requireActual('../../testing/appFakes').fakeSignInMarker(),
+}));
+jest.mock('../platform/preferences', () => ({
+  preferences: jest.requireActual('../../testing/appFakes').fakePreferences(),
+}));
 
-const stored = (preferences as unknown as { stored: Map<string, string> }).stored;
-const marker = (signInMarker as unknown as { kept: { text: string | null } }).kept;
+const { stored } = preferences as unknown as ReturnType<typeof fakePreferences>;
+const { kept: marker } = signInMarker as unknown as ReturnType<typeof fakeSignInMarker>;
 const pulses = jest.mocked(vibrate);
 
 const CONFIRM_GITHUB =
@@ -56,24 +38,17 @@ const CONFIRM_GITHUB =
 const EXPIRED =
   "Your account has been blocked, deleted or this is the first time you're accessing this app. Please login again.";
 
-let backend: DevBackend;
-let phone: Phone;
-beforeAll(async () => {
-  backend = await startDevBackend({ projectId: PROJECT });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  phone = await makePhone();
+const world = devBackendAndPhone();
+beforeEach(() => {
   stored.clear();
   marker.text = null;
   pulses.mockClear();
 });
-afterEach(() => phone.remove());
 
 /** The app as main() starts it: what the gate needs is read before the first page is up. */
 const app = (client: Client) => <MainApp client={client} launch={readLaunch(client)} />;
 
-const lookups = () => backend.requests.filter((r) => r.path === '/v1/account').length;
+const lookups = () => world.backend.requests.filter((r) => r.path === '/v1/account').length;
 const signInPage = () => screen.findByText('Welcome to Learn With Mirrowen!');
 const homePage = () => screen.findByText('Learn With Mirrowen');
 
@@ -83,19 +58,17 @@ async function tapProvider(label: string) {
 
 /** Signs the phone in behind the app's back, as an earlier run of the app would have. */
 async function signedInBefore(provider: 'github' | 'google' = 'github') {
-  const client = phone.start(backend.endpoint);
-  await new Account(client).createOAuth2Session(provider);
-  await client.flush();
-  stored.set('session', backend.userOf(provider)!.$id);
-  phone.authenticate.mockClear();
+  await world.phone.signIn(world.backend.endpoint, { provider });
+  stored.set('session', world.backend.userOf(provider)!.$id);
+  world.phone.authenticate.mockClear();
 }
 
 describe('the session gate', () => {
   it('first start: the sign-in page, with no request, dialog or vibration', async () => {
-    const before = backend.requests.length;
-    await render(app(phone.start(backend.endpoint)));
+    const before = world.backend.requests.length;
+    await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
-    expect(backend.requests.length).toBe(before);
+    expect(world.backend.requests.length).toBe(before);
     expect(pulses).not.toHaveBeenCalled();
     expect(screen.queryByText('Session Expired')).toBeNull();
     expect(screen.queryByText('Login to QIMU')).toBeNull();
@@ -104,7 +77,7 @@ describe('the session gate', () => {
   it('a stored session the backend accepts: the home page, checked once even in StrictMode', async () => {
     await signedInBefore();
     const before = lookups();
-    await render(<StrictMode>{app(phone.start(backend.endpoint))}</StrictMode>);
+    await render(<StrictMode>{app(world.phone.start(world.backend.endpoint))}</StrictMode>);
     expect(screen.getByText('Login to QIMU')).toBeTruthy();
     await homePage();
     expect(lookups() - before).toBe(1);
@@ -113,13 +86,13 @@ describe('the session gate', () => {
   });
 
   it.each([
-    ['refuses the session', () => backend.endpoint],
+    ['refuses the session', () => world.backend.endpoint],
     ['cannot be reached', () => 'http://127.0.0.1:9/v1'],
   ])(
     'when the backend %s: error vibration, the expired dialog, then "OK" to sign-in',
     async (_c, at) => {
       stored.set('session', 'old-user');
-      await render(app(phone.start(at())));
+      await render(app(world.phone.start(at())));
       expect(await screen.findByText('Session Expired')).toBeTruthy();
       expect(screen.getByText(EXPIRED)).toBeTruthy();
       expect(screen.queryByText(/AppwriteException|fetch failed/)).toBeNull();
@@ -138,11 +111,11 @@ describe('the session gate', () => {
 describe('signing in', () => {
   it('confirms, signs in through the browser, stores the record, and a restart goes straight home', async () => {
     let markedInBrowser: unknown;
-    phone.authenticate.mockImplementationOnce(({ url }) => {
+    world.phone.authenticate.mockImplementationOnce(({ url }) => {
       markedInBrowser = JSON.parse(marker.text!);
       return consent(url);
     });
-    const client = phone.start(backend.endpoint);
+    const client = world.phone.start(world.backend.endpoint);
     await render(app(client));
     await tapProvider('Login with GitHub');
     expect(screen.getByText(CONFIRM_GITHUB)).toBeTruthy();
@@ -151,10 +124,10 @@ describe('signing in', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await homePage();
     expect(pulses.mock.calls).toEqual([[50], [50]]);
-    expect(phone.authenticate.mock.calls[0]![0].url).toBe(
-      `${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
+    expect(world.phone.authenticate.mock.calls[0]![0].url).toBe(
+      `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
     );
-    expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
+    expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
     expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
     expect(screen.queryByText(CONFIRM_GITHUB)).toBeNull();
     // Marked on disk while the browser had the sign-in, and no longer once it came back.
@@ -164,19 +137,19 @@ describe('signing in', () => {
 
     await client.flush();
     await screen.unmount();
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
     await homePage();
   });
 
   it('"Cancel" closes the dialog without vibration or request', async () => {
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
     await tapProvider('Login with Discord');
-    const before = backend.requests.length;
+    const before = world.backend.requests.length;
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText(/Do you want to login/)).toBeNull());
     expect(pulses.mock.calls).toEqual([[50]]);
-    expect(phone.authenticate).not.toHaveBeenCalled();
-    expect(backend.requests.length).toBe(before);
+    expect(world.phone.authenticate).not.toHaveBeenCalled();
+    expect(world.backend.requests.length).toBe(before);
     expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
   });
 
@@ -194,8 +167,8 @@ describe('signing in', () => {
       'An error occurred: Error: CANCELED: User canceled login',
     ],
   ])('when %s: the failure dialog with the error, and "OK" stays', async (_case, browser, text) => {
-    phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
-    await render(app(phone.start(backend.endpoint)));
+    world.phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
+    await render(app(world.phone.start(world.backend.endpoint)));
     await tapProvider('Login with Google');
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     expect(await screen.findByText('Login Failed')).toBeTruthy();
@@ -212,12 +185,12 @@ describe('signing in', () => {
 
   it('a second sign-in the browser refuses while the first runs ends in the failure dialog', async () => {
     let finishFirst = (_url: string) => {};
-    phone.authenticate
+    world.phone.authenticate
       .mockImplementationOnce(({ url }) =>
         new Promise((resolve) => (finishFirst = resolve)).then(() => consent(url)),
       )
       .mockRejectedValueOnce(new Error('Another web browser is already open'));
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
     await tapProvider('Login with GitHub');
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await tapProvider('Login with Discord');
@@ -232,7 +205,7 @@ describe('signing in', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     finishFirst('');
     await homePage();
-    expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
+    expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
     expect(marker.text).toBeNull();
   });
 });
@@ -241,9 +214,12 @@ describe('a sign-in that Android ended while the browser had it', () => {
   const links = jest.mocked(takeLaunchLink);
   const markedAgo = (ms: number, provider = 'github') =>
     JSON.stringify({ provider, startedAt: Date.now() - ms });
-  /** The link the backend sends the browser back by, from a real consent at the dev backend. */
+  /** The link the backend sends the browser back by, from a real consent at the dev world.backend. */
   const callback = (decision: 'allow' | 'deny' = 'allow') =>
-    consent(`${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`, decision);
+    consent(
+      `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
+      decision,
+    );
 
   it.each([
     ['a fresh marker: the sign-in is finished', markedAgo(60_000), callback, 'home'],
@@ -259,10 +235,10 @@ describe('a sign-in that Android ended while the browser had it', () => {
     links.mockReturnValueOnce(url);
     marker.text = kept;
     const before = lookups();
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
     if (page === 'home') {
       await homePage();
-      expect(stored.get('session')).toBe(backend.userOf('github')!.$id);
+      expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
       expect(lookups() - before).toBe(1);
     } else {
       await signInPage();
@@ -279,7 +255,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     links.mockReturnValueOnce(await callback());
     marker.text = markedAgo(60_000);
     jest.mocked(signInMarker.read).mockRejectedValueOnce(new Error('I/O error'));
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
     expect(stored.has('session')).toBe(false);
     expect(screen.queryByText(/Login Failed|Session Expired/)).toBeNull();
@@ -289,15 +265,15 @@ describe('a sign-in that Android ended while the browser had it', () => {
   it('a link and a stored session without a marker: the gate checks the session as usual', async () => {
     await signedInBefore('google');
     links.mockReturnValueOnce(await callback());
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
     await homePage();
-    expect(stored.get('session')).toBe(backend.userOf('google')!.$id);
+    expect(stored.get('session')).toBe(world.backend.userOf('google')!.$id);
   });
 
   it('a callback that fails: the sign-in page with the failure dialog, and "OK" stays', async () => {
     links.mockReturnValueOnce(await callback('deny'));
     marker.text = markedAgo(60_000);
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
     expect(await screen.findByText('Login Failed')).toBeTruthy();
     expect(
       screen.getByText(
@@ -356,7 +332,7 @@ const tintedViews = () =>
 describe('for screen readers, keyboards and large text', () => {
   const startWithExpiredSession = async () => {
     stored.set('session', 'old-user');
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
   };
 
   it.each([
@@ -364,7 +340,7 @@ describe('for screen readers, keyboards and large text', () => {
       dialog: 'the confirmation',
       title: 'Login',
       open: async () => {
-        await render(app(phone.start(backend.endpoint)));
+        await render(app(world.phone.start(world.backend.endpoint)));
         await tapProvider('Login with GitHub');
       },
       behind: 'Welcome to Learn With Mirrowen!',
@@ -374,8 +350,8 @@ describe('for screen readers, keyboards and large text', () => {
       dialog: 'the sign-in failure',
       title: 'Login Failed',
       open: async () => {
-        phone.authenticate.mockRejectedValueOnce(new Error('CANCELED: User canceled login'));
-        await render(app(phone.start(backend.endpoint)));
+        world.phone.authenticate.mockRejectedValueOnce(new Error('CANCELED: User canceled login'));
+        await render(app(world.phone.start(world.backend.endpoint)));
         await tapProvider('Login with Google');
         await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
       },
@@ -428,7 +404,7 @@ describe('for screen readers, keyboards and large text', () => {
     {
       page: 'sign-in',
       open: async () => {
-        await render(app(phone.start(backend.endpoint)));
+        await render(app(world.phone.start(world.backend.endpoint)));
         await signInPage();
       },
       title: 'Login',
@@ -438,7 +414,7 @@ describe('for screen readers, keyboards and large text', () => {
       page: 'home',
       open: async () => {
         await signedInBefore();
-        await render(app(phone.start(backend.endpoint)));
+        await render(app(world.phone.start(world.backend.endpoint)));
         await homePage();
       },
       title: 'Learn With Mirrowen',
@@ -458,7 +434,7 @@ describe('for screen readers, keyboards and large text', () => {
   );
 
   it('names each provider button by its label and hides the brand glyph from screen readers', async () => {
-    await render(app(phone.start(backend.endpoint)));
+    await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
     for (const [label, glyph] of [
       ['Login with GitHub', 0xf09b],

@@ -1,5 +1,4 @@
 // Build-time backend settings: read from the environment when the app is built, checked at once.
-import { endpointProblem } from '../backend/endpoint.ts';
 import type { BackendSettings } from '../platform/buildSettings.ts';
 
 export const DEFAULT_SETTINGS: BackendSettings = {
@@ -23,7 +22,7 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
   const projectId = env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
   const selfSigned = env.QIMU_ACCEPT_SELF_SIGNED ?? '';
 
-  const problem = endpointProblem(endpoint);
+  const problem = endpointShapeProblem(endpoint);
   const url = problem ? undefined : new URL(endpoint);
   const secure =
     url?.protocol === 'https:' || (url?.protocol === 'http:' && DEV_HOSTS.test(url.hostname));
@@ -52,4 +51,15 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
     projectId,
     acceptSelfSigned: selfSigned === 'true',
   };
+}
+
+/**
+ * What the client's setEndpoint also refuses (src/backend/endpoint.ts), said again here: this file
+ * must import nothing at run time, as Expo compiles only what app.config.ts imports itself.
+ */
+function endpointShapeProblem(endpoint: string): string | undefined {
+  if (!URL.canParse(endpoint)) return 'it is not an absolute URL';
+  if (endpoint.includes('?') || endpoint.includes('#')) return 'it has a query or a fragment';
+  if (new URL(endpoint).hostname.endsWith('.')) return 'its host ends in a dot';
+  return undefined;
 }

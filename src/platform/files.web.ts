@@ -1,6 +1,6 @@
 // Browsers: the cookie store's files as IndexedDB entries keyed by path.
 import type { Files } from '../backend';
-import { idbDelete, idbGet, idbPut } from './storage.web';
+import { idbDelete, idbGet, idbPut } from './indexedDb.web';
 
 export const files: Files = {
   documentsDirectory: async () => '/documents',

@@ -1,13 +1,13 @@
 // Browsers: values sealed with AES-GCM under a non-extractable WebCrypto key kept in IndexedDB, so
 // neither the key nor the values rest in the clear.
 import type { SecureStore } from '../backend';
-import { idbGet, idbPut } from './storage.web';
+import { idbGet, idbPut } from './indexedDb.web';
 
 const KEY = 'wrapping-key';
 
 let wrappingKey: Promise<CryptoKey> | undefined;
 
-function key(): Promise<CryptoKey> {
+function loadWrappingKey(): Promise<CryptoKey> {
   wrappingKey ??= (async () => {
     const stored = await idbGet<CryptoKey>('secure', KEY);
     if (stored) return stored;
@@ -31,7 +31,7 @@ export const secureStore: SecureStore = {
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv },
-        await key(),
+        await loadWrappingKey(),
         sealed.data,
       );
       return new TextDecoder().decode(plain);
@@ -43,7 +43,7 @@ export const secureStore: SecureStore = {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
-      await key(),
+      await loadWrappingKey(),
       new TextEncoder().encode(value),
     );
     await idbPut('secure', `item:${name}`, { iv, data });

@@ -1,60 +1,34 @@
-import { startDevBackend } from '../../../dev-backend/server';
-import type { DevBackend } from '../../../dev-backend/server';
 import { Account } from '../../backend';
-import { PROJECT, consent, makePhone } from '../../backend/__tests__/harness';
-import type { Phone } from '../../backend/__tests__/harness';
+import { PROJECT, consent, devBackendAndPhone } from '../../backend/__tests__/harness';
+import type { fakePreferences, fakeSignInMarker } from '../../../testing/appFakes';
 import { preferences } from '../../platform/preferences';
 import { signInMarker } from '../../platform/signInMarker';
 import { decideStart, signInWithBrowser } from '../signIn';
 import type { Launch } from '../signIn';
 
-jest.mock('../../platform/preferences', () => {
-  const stored = new Map<string, string>();
-  return {
-    preferences: {
-      stored,
-      getItem: async (key: string) => stored.get(key) ?? null,
-      setItem: async (key: string, value: string) => void stored.set(key, value),
-    },
-  };
-});
-jest.mock('../../platform/signInMarker', () => {
-  const kept = { text: null as string | null };
-  return {
-    signInMarker: {
-      kept,
-      read: async () => kept.text,
-      write: async (text: string) => void (kept.text = text),
-      remove: async () => void (kept.text = null),
-    },
-  };
-});
+jest.mock('../../platform/preferences', () => ({
+  preferences: jest.requireActual('../../../testing/appFakes').fakePreferences(),
+}));
+jest.mock('../../platform/signInMarker', () => ({
+  signInMarker: jest.requireActual('../../../testing/appFakes').fakeSignInMarker(),
+}));
 
-const stored = (preferences as unknown as { stored: Map<string, string> }).stored;
-const marker = (signInMarker as unknown as { kept: { text: string | null } }).kept;
+const { stored } = preferences as unknown as ReturnType<typeof fakePreferences>;
+const { kept: marker } = signInMarker as unknown as ReturnType<typeof fakeSignInMarker>;
 
-let backend: DevBackend;
-let phone: Phone;
-beforeAll(async () => {
-  backend = await startDevBackend({ projectId: PROJECT });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  phone = await makePhone();
+const world = devBackendAndPhone();
+beforeEach(() => {
   stored.clear();
   marker.text = null;
 });
-afterEach(() => phone.remove());
 
-const entry = () => `${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`;
-const lookups = () => backend.requests.filter((r) => r.path === '/v1/account').length;
+const entry = () => `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`;
+const lookups = () => world.backend.requests.filter((r) => r.path === '/v1/account').length;
 
 describe('the start', () => {
   const signedIn = async () => {
-    const client = phone.start(backend.endpoint);
-    await new Account(client).createOAuth2Session('github');
-    await client.flush();
-    return backend.userOf('github')!.$id;
+    await world.phone.signIn(world.backend.endpoint);
+    return world.backend.userOf('github')!.$id;
   };
 
   it.each<[string, string, () => Promise<Partial<Launch>>, string, number]>([
@@ -94,24 +68,27 @@ describe('the start', () => {
     stored.clear();
     if (session !== null) stored.set('session', session);
     const before = lookups();
-    const endpoint = at === 'backend' ? backend.endpoint : 'http://127.0.0.1:9/v1';
+    const endpoint = at === 'backend' ? world.backend.endpoint : 'http://127.0.0.1:9/v1';
 
-    const route = await decideStart(phone.start(endpoint), Promise.resolve({ session, callback }));
+    const route = await decideStart(
+      world.phone.start(endpoint),
+      Promise.resolve({ session, callback }),
+    );
     expect(route.to).toBe(to);
     expect(lookups() - before).toBe(asked);
     // The gate never changes the record; a resumed sign-in writes its own.
-    const user = backend.userOf('github');
+    const user = world.backend.userOf('github');
     expect(stored.get('session') ?? null).toBe(to === 'resumed' ? user!.$id : session);
   });
 
   it('gives the error of a resumed sign-in that failed, and an unreadable launch as expired', async () => {
     const route = await decideStart(
-      phone.start(backend.endpoint),
+      world.phone.start(world.backend.endpoint),
       Promise.resolve({ session: null, callback: `appwrite-callback-${PROJECT}://?key=x` }),
     );
     expect(route).toEqual({ to: 'resume-failed', error: expect.objectContaining({ code: 500 }) });
     await expect(
-      decideStart(phone.start(backend.endpoint), Promise.reject(new Error('storage'))),
+      decideStart(world.phone.start(world.backend.endpoint), Promise.reject(new Error('storage'))),
     ).resolves.toEqual({ to: 'expired' });
   });
 });
@@ -119,12 +96,15 @@ describe('the start', () => {
 describe('a sign-in through the browser', () => {
   it('marks itself pending while the browser has it, then records the account', async () => {
     let markedInBrowser: string | null = null;
-    phone.authenticate.mockImplementationOnce(({ url }) => {
+    world.phone.authenticate.mockImplementationOnce(({ url }) => {
       markedInBrowser = marker.text;
       return consent(url);
     });
-    const user = await signInWithBrowser(new Account(phone.start(backend.endpoint)), 'github');
-    expect(user.$id).toBe(backend.userOf('github')!.$id);
+    const user = await signInWithBrowser(
+      new Account(world.phone.start(world.backend.endpoint)),
+      'github',
+    );
+    expect(user.$id).toBe(world.backend.userOf('github')!.$id);
     expect(stored.get('session')).toBe(user.$id);
     expect(JSON.parse(markedInBrowser!)).toEqual({
       provider: 'github',
@@ -141,9 +121,9 @@ describe('a sign-in through the browser', () => {
     ],
     ['the browser fails', async () => Promise.reject(new Error('no browser')), 'no browser'],
   ])('throws when %s, with no record and no marker left', async (_case, browser, message) => {
-    phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
+    world.phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
     await expect(
-      signInWithBrowser(new Account(phone.start(backend.endpoint)), 'google'),
+      signInWithBrowser(new Account(world.phone.start(world.backend.endpoint)), 'google'),
     ).rejects.toThrow(message);
     expect(stored.has('session')).toBe(false);
     expect(marker.text).toBeNull();

@@ -4,8 +4,6 @@ import { join } from 'node:path';
 
 import { CookieJar } from 'tough-cookie';
 
-import { startDevBackend } from '../../../dev-backend/server';
-import type { DevBackend } from '../../../dev-backend/server';
 import { locks as webLocks } from '../../platform/locks.web';
 import { Account } from '..';
 import type { Client, Files, Locks, SecureStore } from '..';
@@ -15,24 +13,15 @@ import { processLocks } from '../processLocks';
 import {
   PROJECT,
   countUnhandledRejections,
-  makePhone,
+  devBackendAndPhone,
   memoryFiles,
   scriptedServer,
 } from './harness';
-import type { Phone, Scripted } from './harness';
+import type { Scripted } from './harness';
 
-let backend: DevBackend;
-let phone: Phone;
-beforeAll(async () => {
-  backend = await startDevBackend({ projectId: PROJECT });
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  phone = await makePhone();
-});
-afterEach(() => phone.remove());
+const world = devBackendAndPhone();
 
-const cookiesDir = () => join(phone.directory, 'cookies');
+const cookiesDir = () => join(world.phone.directory, 'cookies');
 const DIR = '/documents/cookies';
 const ORIGIN = 'https://backend.example';
 const URL = `${ORIGIN}/v1/account`;
@@ -72,13 +61,6 @@ async function sealedFile(secureStore: SecureStore, generation: number, contents
   return new Uint8Array(Buffer.concat([header, sealed]));
 }
 
-async function signedIn() {
-  const client = phone.start(backend.endpoint);
-  await new Account(client).createOAuth2Session('github');
-  await client.flush();
-  return client;
-}
-
 it.each([
   [
     'garbage in every file',
@@ -90,17 +72,19 @@ it.each([
   [
     'the key lost from secure storage',
     async () => {
-      phone.secureStore = memorySecureStore();
+      world.phone.secureStore = memorySecureStore();
     },
   ],
 ])('starts with no cookies and keeps the files aside with %s', async (_case, damage) => {
-  await signedIn();
+  await world.phone.signIn(world.backend.endpoint);
   const before = await readdir(cookiesDir());
   await damage();
 
-  const restarted = phone.start(backend.endpoint, { secureStore: phone.secureStore });
+  const restarted = world.phone.start(world.backend.endpoint, {
+    secureStore: world.phone.secureStore,
+  });
   await expect(new Account(restarted).get()).rejects.toMatchObject({ code: 401 });
-  expect(phone.lines.console).toContain('Cookie store unreadable; starting with no cookies');
+  expect(world.phone.lines.console).toContain('Cookie store unreadable; starting with no cookies');
   const after = await readdir(cookiesDir());
   for (const name of before)
     expect(after.some((kept) => kept.startsWith(`${name}.unreadable-`))).toBe(true);
@@ -108,15 +92,15 @@ it.each([
   // The app goes on: a new sign-in works and survives a restart.
   await new Account(restarted).createOAuth2Session('github');
   await restarted.flush();
-  const again = phone.start(backend.endpoint, { secureStore: phone.secureStore });
+  const again = world.phone.start(world.backend.endpoint, { secureStore: world.phone.secureStore });
   await expect(new Account(again).get()).resolves.toMatchObject({
-    $id: backend.userOf('github')!.$id,
+    $id: world.backend.userOf('github')!.$id,
   });
 });
 
 it('reads the older generation when the newer file is torn', async () => {
-  const client = await signedIn();
-  const userId = backend.userOf('github')!.$id;
+  const client = await world.phone.signIn(world.backend.endpoint);
+  const userId = world.backend.userOf('github')!.$id;
   // A second write (a new sign-in) goes to the other file.
   await new Account(client).createOAuth2Session('github');
   await client.flush();
@@ -127,28 +111,28 @@ it('reads the older generation when the newer file is torn', async () => {
   const bytes = await readFile(newest);
   await writeFile(newest, bytes.subarray(0, bytes.length >> 1));
 
-  const restarted = phone.start(backend.endpoint);
+  const restarted = world.phone.start(world.backend.endpoint);
   await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: userId });
-  expect(phone.lines.console).toEqual([]);
+  expect(world.phone.lines.console).toEqual([]);
 });
 
 it('coalesces the writes of many changes made at once, and writes every one of them', async () => {
-  const client = phone.start(backend.endpoint);
+  const client = world.phone.start(world.backend.endpoint);
   const store = await client.ready();
   const write = jest.spyOn(client.platform.files, 'write');
-  for (let i = 0; i < 50; i++) store.storeResponseCookies(backend.origin, [`c${i}=${i}`]);
+  for (let i = 0; i < 50; i++) store.storeResponseCookies(world.backend.origin, [`c${i}=${i}`]);
   await client.flush();
   expect(write.mock.calls.length).toBeGreaterThanOrEqual(1);
   expect(write.mock.calls.length).toBeLessThanOrEqual(2);
   write.mockRestore();
 
-  const restarted = await phone.start(backend.endpoint).ready();
+  const restarted = await world.phone.start(world.backend.endpoint).ready();
   const expected = Array.from({ length: 50 }, (_, i) => `c${i}=${i}`);
-  expect(sorted(restarted.cookieHeader(backend.origin))).toEqual(expected.sort());
+  expect(sorted(restarted.cookieHeader(world.backend.origin))).toEqual(expected.sort());
 });
 
 it('goes on with the jar in memory when the disk refuses writes, saying so once', async () => {
-  const client = phone.start(backend.endpoint);
+  const client = world.phone.start(world.backend.endpoint);
   jest
     .spyOn(client.platform.files, 'write')
     .mockRejectedValue(new Error('ENOSPC: no space left on device'));
@@ -157,9 +141,9 @@ it('goes on with the jar in memory when the disk refuses writes, saying so once'
   await new Account(client).createOAuth2Session('github');
   await client.flush();
   await expect(new Account(client).get()).resolves.toMatchObject({
-    $id: backend.userOf('github')!.$id,
+    $id: world.backend.userOf('github')!.$id,
   });
-  expect(phone.lines.console).toEqual([
+  expect(world.phone.lines.console).toEqual([
     'Cookie store not saved: Error: ENOSPC: no space left on device',
   ]);
 });
@@ -320,7 +304,7 @@ describe('a backend that sends cookies past every limit', () => {
   async function signIn(client: Client, value: string) {
     secret = value;
     const callback = `appwrite-callback-${PROJECT}://?key=${SESSION}&secret=${value}`;
-    phone.authenticate.mockResolvedValueOnce(callback);
+    world.phone.authenticate.mockResolvedValueOnce(callback);
     await new Account(client).createOAuth2Session('github');
   }
 
@@ -339,7 +323,7 @@ describe('a backend that sends cookies past every limit', () => {
     'with %s, locks no one out: every cookie header stays within 8 kB, past a restart and a new sign-in',
     async (_case, answers) => {
       const from = server.requests.length;
-      const client = phone.start(server.endpoint);
+      const client = world.phone.start(server.endpoint);
       await signIn(client, 'first');
       for (const answer of answers) {
         setCookies = answer;
@@ -348,7 +332,7 @@ describe('a backend that sends cookies past every limit', () => {
       await expect(client.call('GET', '/account')).resolves.toBe('signed in');
       await client.flush();
 
-      const restarted = phone.start(server.endpoint);
+      const restarted = world.phone.start(server.endpoint);
       await expect(restarted.call('GET', '/account')).resolves.toBe('signed in');
       await signIn(restarted, 'second');
       await expect(restarted.call('GET', '/account')).resolves.toBe('signed in');
@@ -456,7 +440,7 @@ describe('the limits', () => {
     const store = await CookieStore.open(deps, DIR);
     store.storeSession(SESSION, 's', api);
     at(1);
-    store.storeResponseCookies(api, [`parent=${x(4000)}; Domain=backend.example; Path=/`]);
+    store.storeResponseCookies(api, [`parent=${x(4000)}; Domain=world.backend.example; Path=/`]);
     at(2);
     store.storeResponseCookies(api, [`own=${x(4000)}; Path=/`]);
     at(3);

@@ -25,11 +25,8 @@ afterAll(() =>
   }),
 );
 
-async function signedIn(backend: DevBackend, selfSigned = false) {
-  const client = phone.start(backend.endpoint, { timeoutMs: TIMEOUT_MS }, selfSigned);
-  await new Account(client).createOAuth2Session('github');
-  return client;
-}
+const signedIn = (backend: DevBackend, selfSigned = false) =>
+  phone.signIn(backend.endpoint, { overrides: { timeoutMs: TIMEOUT_MS }, selfSigned });
 
 describe('a broken connection', () => {
   let backend: DevBackend;

@@ -1,24 +1,23 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 
 import { Agent, fetch } from 'undici';
 
 import { consent } from '../../../dev-backend/browser';
-import { stopServer } from '../../../dev-backend/server';
-import { Client } from '..';
-import type { AuthenticateRequest, Files, Http, Platform, SecureStore, User } from '..';
+import { makePhone as makeAnyPhone } from '../../../testing/phone';
+import type { Phone as AnyPhone } from '../../../testing/phone';
+import { startDevBackend, stopServer } from '../../../dev-backend/server';
+import type { DevBackend } from '../../../dev-backend/server';
+import type { AuthenticateRequest, Http, User } from '..';
 import { fetchHttp } from '../fetchHttp';
-import { createNodePlatform, memorySecureStore } from '../node';
-import type { NodePlatformOptions } from '../node';
+
+export { APP, DEVICE } from '../../../testing/phone';
+export { memoryFiles } from '../../../testing/memoryFiles';
+export type { Overrides } from '../../../testing/phone';
 
 export const PROJECT = 'd0e0f0a0b0c0d0e0f0a0';
-export const APP = { packageName: 'com.mirrowen.qimu', version: '1.0.0' };
-export const DEVICE = { os: 'android', release: '15', brand: 'Google', model: 'Pixel 9' };
 /** An account in the backend's user model. */
 export const USER: User = {
   $id: 'u1',
@@ -41,54 +40,31 @@ export const USER: User = {
 
 export { consent };
 
-export interface Phone {
-  directory: string;
-  secureStore: SecureStore;
-  lines: { console: string[]; developer: string[] };
-  authenticate: jest.Mock<Promise<string>, [AuthenticateRequest]>;
-  /** A new client over this phone's files: a fresh app start. */
-  start(endpoint: string, overrides?: Overrides, selfSigned?: boolean): Client;
-  remove(): Promise<void>;
-}
+export type Phone = AnyPhone<jest.Mock<Promise<string>, [AuthenticateRequest]>>;
 
-/** What a test changes of a phone: the Node platform's options, or parts of the platform made. */
-export type Overrides = Partial<NodePlatformOptions> & {
-  platform?: (made: Platform) => Partial<Platform>;
-};
+/**
+ * The world most tests run in: a dev backend for the file's tests, and a new phone for each test.
+ * Its fields are set by the hooks it registers.
+ */
+export function devBackendAndPhone(): { backend: DevBackend; phone: Phone } {
+  const world = {} as { backend: DevBackend; phone: Phone };
+  beforeAll(async () => {
+    world.backend = await startDevBackend({ projectId: PROJECT });
+  });
+  afterAll(() => world.backend.close());
+  beforeEach(async () => {
+    world.phone = await makePhone();
+  });
+  afterEach(() => world.phone.remove());
+  return world;
+}
 
 /** One phone's storage, so that several clients made over it are app restarts. */
-export async function makePhone(): Promise<Phone> {
-  const directory = await mkdtemp(join(tmpdir(), 'qimu-'));
-  const secureStore = memorySecureStore();
-  const lines = { console: [] as string[], developer: [] as string[] };
-  const authenticate = jest.fn((request: AuthenticateRequest) => consent(request.url));
-  return {
-    directory,
-    secureStore,
-    lines,
-    authenticate,
-    start: (endpoint, { platform = () => ({}), ...options } = {}, selfSigned = false) => {
-      const made = createNodePlatform({
-        documentsDirectory: directory,
-        appInfo: APP,
-        deviceInfo: DEVICE,
-        authenticate,
-        secureStore,
-        log: {
-          console: (line) => lines.console.push(line),
-          developer: (line) => lines.developer.push(line),
-        },
-        ...options,
-      });
-      return new Client({ ...made, ...platform(made) })
-        .setEndpoint(endpoint)
-        .setProject(PROJECT)
-        .setSelfSigned(selfSigned);
-    },
-    // A write behind a test's last request may still be making files as they go.
-    remove: () => rm(directory, { recursive: true, force: true, maxRetries: 5 }),
-  };
-}
+export const makePhone = (): Promise<Phone> =>
+  makeAnyPhone({
+    project: PROJECT,
+    authenticate: jest.fn((request: AuthenticateRequest) => consent(request.url)),
+  });
 
 export interface Scripted {
   endpoint: string;
@@ -116,21 +92,6 @@ export async function scriptedServer(): Promise<Scripted> {
     },
     requests,
     close: () => stopServer(server),
-  };
-}
-
-/** Files kept in memory: for properties that make a fresh client per input. */
-export function memoryFiles(): Files {
-  const files = new Map<string, Uint8Array>();
-  return {
-    documentsDirectory: async () => '/documents',
-    makeDirectory: async () => undefined,
-    read: async (path) => files.get(path) ?? null,
-    write: async (path, data) => void files.set(path, data),
-    move: async (from, to) => {
-      files.set(to, files.get(from)!);
-      files.delete(from);
-    },
   };
 }
 

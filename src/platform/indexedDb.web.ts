@@ -4,7 +4,7 @@ export type StoreName = 'files' | 'secure';
 
 let opened: Promise<IDBDatabase> | undefined;
 
-function database(): Promise<IDBDatabase> {
+function openDatabase(): Promise<IDBDatabase> {
   opened ??= new Promise((resolve, reject) => {
     const request = indexedDB.open(DATABASE, 1);
     request.onupgradeneeded = () => {
@@ -20,12 +20,12 @@ function database(): Promise<IDBDatabase> {
   return opened;
 }
 
-async function run<T>(
+async function transact<T>(
   store: StoreName,
   mode: IDBTransactionMode,
   act: (s: IDBObjectStore) => IDBRequest<T>,
 ) {
-  const db = await database();
+  const db = await openDatabase();
   return new Promise<T>((resolve, reject) => {
     const transaction = db.transaction(store, mode);
     const request = act(transaction.objectStore(store));
@@ -37,10 +37,10 @@ async function run<T>(
 }
 
 export const idbGet = <T>(store: StoreName, key: string) =>
-  run<T | undefined>(store, 'readonly', (s) => s.get(key) as IDBRequest<T | undefined>);
+  transact<T | undefined>(store, 'readonly', (s) => s.get(key) as IDBRequest<T | undefined>);
 
 export const idbPut = (store: StoreName, key: string, value: unknown) =>
-  run(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined);
+  transact(store, 'readwrite', (s) => s.put(value, key)).then(() => undefined);
 
 export const idbDelete = (store: StoreName, key: string) =>
-  run(store, 'readwrite', (s) => s.delete(key)).then(() => undefined);
+  transact(store, 'readwrite', (s) => s.delete(key)).then(() => undefined);
