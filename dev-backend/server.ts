@@ -9,6 +9,10 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { generate } from 'selfsigned';
 
+import type { User } from '../src/backend/account.ts';
+
+export type { User };
+
 export const PROVIDERS = ['github', 'google', 'discord'];
 
 export interface DevBackendOptions {
@@ -61,25 +65,6 @@ export interface RecordedRequest {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
-}
-
-export interface User {
-  $id: string;
-  $createdAt: string;
-  $updatedAt: string;
-  name: string;
-  registration: string;
-  status: boolean;
-  labels: string[];
-  passwordUpdate: string;
-  email: string;
-  phone: string;
-  emailVerification: boolean;
-  phoneVerification: boolean;
-  mfa: boolean;
-  prefs: Record<string, unknown>;
-  targets: unknown[];
-  accessedAt: string;
 }
 
 export interface DevBackend {

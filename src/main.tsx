@@ -81,24 +81,20 @@ async function _checkSession(
   navigation: TopLevelNavigation,
   showDialog: (dialog: DialogSpec) => void,
 ): Promise<void> {
+  // A resumed sign-in that fails ends as on the sign-in page: its failure dialog, over that page.
+  const resumeFailed = (error: unknown) => {
+    void vibrateError();
+    showDialog(signInFailedDialog(error));
+    navigation.replace('Login');
+  };
   const route = await decideStart(client, launch);
-  if (route.to === 'resumed' || route.to === 'resume-failed') {
-    try {
-      if (route.to === 'resumed') return navigation.replace('Home');
-      throw route.error;
-    } catch (error) {
-      // As on the sign-in page: the failure dialog, over the sign-in page.
-      void vibrateError();
-      showDialog(signInFailedDialog(error));
-      navigation.replace('Login');
-      return;
-    }
-  }
+  if (route.to === 'resume-failed') return resumeFailed(route.error);
   try {
-    if (route.to === 'home') return navigation.replace('Home');
+    if (route.to === 'home' || route.to === 'resumed') return navigation.replace('Home');
     if (route.to === 'sign-in') return navigation.replace('Login');
-  } catch {
-    // A page that cannot be shown counts as an expired session.
+  } catch (error) {
+    if (route.to === 'resumed') return resumeFailed(error);
+    // Otherwise a page that cannot be shown counts as an expired session.
   }
   void vibrateError();
   showDialog({

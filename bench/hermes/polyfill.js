@@ -65,3 +65,19 @@ if (typeof TextDecoder === 'undefined') {
     return text;
   };
 }
+
+// React Native sets up AbortController on phones (react-native/Libraries/Core/setUpXHR.js); the
+// store only reads a signal's state, which nothing aborts in the bench.
+if (typeof AbortController === 'undefined') {
+  globalThis.AbortController = function AbortController() {
+    this.signal = {
+      aborted: false,
+      throwIfAborted() {
+        if (this.aborted) throw new Error('Aborted');
+      },
+    };
+  };
+  globalThis.AbortController.prototype.abort = function () {
+    this.signal.aborted = true;
+  };
+}

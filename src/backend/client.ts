@@ -84,7 +84,7 @@ export class Client {
 
       // Followed, a redirect would take the session to wherever it points: the platforms are
       // told not to follow, and what comes back instead is refused here.
-      if (response.status < 200 || (response.status >= 300 && response.status < 400)) {
+      if (response.status === 0 || (response.status >= 300 && response.status < 400)) {
         throw redirectRefused(url, response);
       }
       // Media types are case-insensitive.

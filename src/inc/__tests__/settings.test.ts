@@ -22,3 +22,53 @@ it.each([
   expect(() => endpoint(value)).toThrow(message);
   expect(() => endpoint(value)).toThrow('QIMU_BACKEND_ENDPOINT');
 });
+
+const HTTPS = 'https://backend.example/v1';
+const PRODUCTION = { EAS_BUILD_PROFILE: 'production', QIMU_PROJECT_ID: 'abc' };
+
+it.each<[string, Record<string, string>, object]>([
+  [
+    'nothing set: the dev backend',
+    {},
+    { endpoint: 'http://localhost:8790/v1', acceptSelfSigned: false },
+  ],
+  [
+    'a project id of every allowed kind',
+    { QIMU_PROJECT_ID: 'a0+b.c-d' },
+    { projectId: 'a0+b.c-d' },
+  ],
+  ['self-signed on', { QIMU_ACCEPT_SELF_SIGNED: 'true' }, { acceptSelfSigned: true }],
+  ['self-signed off', { QIMU_ACCEPT_SELF_SIGNED: 'false' }, { acceptSelfSigned: false }],
+  [
+    'a production build over https',
+    { ...PRODUCTION, QIMU_BACKEND_ENDPOINT: HTTPS },
+    { endpoint: HTTPS },
+  ],
+])('takes %s', (_case, env, settings) => {
+  expect(parseBackendSettings(env)).toMatchObject(settings);
+});
+
+it.each<[string, Record<string, string>, string]>([
+  [
+    'a project id with capitals',
+    { QIMU_PROJECT_ID: 'Has_Capitals' },
+    'QIMU_PROJECT_ID must hold only',
+  ],
+  ['a project id with a slash', { QIMU_PROJECT_ID: 'a/b' }, 'QIMU_PROJECT_ID must hold only'],
+  ['self-signed "yes"', { QIMU_ACCEPT_SELF_SIGNED: 'yes' }, 'QIMU_ACCEPT_SELF_SIGNED must be'],
+  ['a production build without an endpoint', PRODUCTION, 'QIMU_BACKEND_ENDPOINT must be set'],
+  [
+    'a production build without a project',
+    { EAS_BUILD_PROFILE: 'production', QIMU_BACKEND_ENDPOINT: HTTPS },
+    'QIMU_PROJECT_ID must be set',
+  ],
+  ...['http://10.0.2.2:8790/v1', 'http://localhost:8790/v1', 'http://127.0.0.1/v1'].map(
+    (endpoint): [string, Record<string, string>, string] => [
+      `a production build over ${endpoint}`,
+      { ...PRODUCTION, QIMU_BACKEND_ENDPOINT: endpoint },
+      'QIMU_BACKEND_ENDPOINT must be https for a production build',
+    ],
+  ),
+])('refuses %s', (_case, env, message) => {
+  expect(() => parseBackendSettings(env)).toThrow(message);
+});
