@@ -15,9 +15,9 @@ import {
   countUnhandledRejections,
   devBackendAndPhone,
   memoryFiles,
-  scriptedServer,
+  strictCookieServer,
 } from './harness';
-import type { Scripted } from './harness';
+import type { StrictCookieServer } from './harness';
 
 const world = devBackendAndPhone();
 
@@ -284,25 +284,14 @@ describe('the two generations', () => {
 });
 
 describe('a backend that sends cookies past every limit', () => {
-  let server: Scripted;
-  let secret = '';
-  let setCookies: string[] = [];
+  let server: StrictCookieServer;
   beforeAll(async () => {
-    server = await scriptedServer();
-    server.answer((req, res) => {
-      const cookie = req.headers.cookie ?? '';
-      // As servers answer a header line longer than they take.
-      if (Buffer.byteLength(cookie) > 8192) return res.writeHead(431).end();
-      if (req.url !== '/v1/account') return res.writeHead(204, { 'set-cookie': setCookies }).end();
-      const signedIn = cookie.split('; ').includes(`${SESSION}=${secret}`);
-      res.writeHead(signedIn ? 200 : 401, { 'content-type': 'text/plain' });
-      res.end(signedIn ? 'signed in' : 'guest');
-    });
+    server = await strictCookieServer();
   });
   afterAll(() => server.close());
 
   async function signIn(client: Client, value: string) {
-    secret = value;
+    server.secret = value;
     const callback = `appwrite-callback-${PROJECT}://?key=${SESSION}&secret=${value}`;
     world.phone.authenticate.mockResolvedValueOnce(callback);
     await new Account(client).createOAuth2Session('github');
@@ -326,7 +315,7 @@ describe('a backend that sends cookies past every limit', () => {
       const client = world.phone.start(server.endpoint);
       await signIn(client, 'first');
       for (const answer of answers) {
-        setCookies = answer;
+        server.setCookies = answer;
         await client.call('GET', '/page');
       }
       await expect(client.call('GET', '/account')).resolves.toBe('signed in');

@@ -95,6 +95,34 @@ export async function scriptedServer(): Promise<Scripted> {
   };
 }
 
+export interface StrictCookieServer extends Scripted {
+  /** What every answer but the account's sets. */
+  setCookies: string[];
+  /** The session secret the account lookup takes as signed in. */
+  secret: string;
+}
+
+/**
+ * A backend as strict about cookies as real servers are: 431 for a cookie header over 8 kB; else
+ * /v1/account says "signed in" or "guest" by the session cookie, and any other path sets
+ * `setCookies`.
+ */
+export async function strictCookieServer(): Promise<StrictCookieServer> {
+  const server = Object.assign(await scriptedServer(), { setCookies: [] as string[], secret: '' });
+  const session = `a_session_${PROJECT}`;
+  server.answer((req, res) => {
+    const cookie = req.headers.cookie ?? '';
+    if (Buffer.byteLength(cookie) > 8192) return res.writeHead(431).end();
+    if (req.url !== '/v1/account') {
+      return res.writeHead(204, { 'set-cookie': server.setCookies }).end();
+    }
+    const signedIn = cookie.split('; ').includes(`${session}=${server.secret}`);
+    res.writeHead(signedIn ? 200 : 401, { 'content-type': 'text/plain' });
+    res.end(signedIn ? 'signed in' : 'guest');
+  });
+  return server;
+}
+
 /** HTTP as the Node platform sends it, with every host name resolving to `address`. */
 export function resolvingTo(address: string): Http {
   const family = address.includes(':') ? 6 : 4;

@@ -15,8 +15,9 @@ import {
   countUnhandledRejections,
   memoryFiles,
   scriptedServer,
+  strictCookieServer,
 } from './harness';
-import type { Scripted } from './harness';
+import type { Scripted, StrictCookieServer } from './harness';
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const COOKIE_OCTETS = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
@@ -403,22 +404,10 @@ describe('answers from the backend', () => {
 describe('cookies from the backend', () => {
   const SESSION = `a_session_${PROJECT}`;
   const HEADER_LIMIT = 8192;
-  let server: Scripted;
-  let setCookies: string[] = [];
-  let secret = '';
-  const cookieHeaders: string[] = [];
+  let server: StrictCookieServer;
+  const cookieHeaders = () => server.requests.map((req) => req.headers.cookie ?? '');
   beforeAll(async () => {
-    server = await scriptedServer();
-    server.answer((req, res) => {
-      const cookie = req.headers.cookie ?? '';
-      cookieHeaders.push(cookie);
-      // As servers answer a header line longer than they take.
-      if (Buffer.byteLength(cookie) > HEADER_LIMIT) return res.writeHead(431).end();
-      if (req.url !== '/v1/account') return res.writeHead(204, { 'set-cookie': setCookies }).end();
-      const signedIn = cookie.split('; ').includes(`${SESSION}=${secret}`);
-      res.writeHead(signedIn ? 200 : 401, { 'content-type': 'text/plain' });
-      res.end(signedIn ? 'signed in' : 'guest');
-    });
+    server = await strictCookieServer();
   });
   afterAll(() => server.close());
 
@@ -454,9 +443,9 @@ describe('cookies from the backend', () => {
     const figures = { tried: 0, sent: 0, lockouts: 0, lost: 0 };
     const rejections = countUnhandledRejections();
     const authenticate = async () =>
-      `appwrite-callback-${PROJECT}://?key=${SESSION}&secret=${secret}`;
+      `appwrite-callback-${PROJECT}://?key=${SESSION}&secret=${server.secret}`;
     const signIn = async (client: Client, value: string) => {
-      secret = value;
+      server.secret = value;
       await new Account(client).createOAuth2Session('github');
     };
     const signedIn = (client: Client) =>
@@ -468,27 +457,27 @@ describe('cookies from the backend', () => {
       await fc.assert(
         fc.asyncProperty(answers, async (list) => {
           const run = ++figures.tried;
-          const from = cookieHeaders.length;
+          const from = server.requests.length;
           const storage = { files: memoryFiles(), secureStore: memorySecureStore() };
           const start = () => freshClient(server.endpoint, authenticate, {}, storage).client;
           const first = start();
           await signIn(first, `first${run}`);
           for (const answer of list) {
-            setCookies = answer;
+            server.setCookies = answer;
             figures.sent += answer.length;
             await first.call('GET', '/page');
           }
           const before = await signedIn(first);
-          setCookies = [`last=${run}`];
+          server.setCookies = [`last=${run}`];
           await first.call('GET', '/page');
           await first.flush();
 
           const restarted = start();
           const afterRestart = await signedIn(restarted);
-          const kept = cookieHeaders.at(-1)!.split('; ').includes(`last=${run}`);
+          const kept = cookieHeaders().at(-1)!.split('; ').includes(`last=${run}`);
           await signIn(restarted, `second${run}`);
           const afterSignIn = await signedIn(restarted);
-          const within = cookieHeaders
+          const within = cookieHeaders()
             .slice(from)
             .every((header) => Buffer.byteLength(header) <= HEADER_LIMIT);
 
