@@ -1,7 +1,7 @@
 import { CookieStore } from './cookieStore';
-import { endpointProblem } from './endpoint';
+import { endpointProblem, parsedEndpoint, withoutCredentials } from './endpoint';
 import { AppwriteException, errorText, toAppwriteException } from './exception';
-import type { AppInfo, DeviceInfo, HttpResponse, Platform } from './platform';
+import type { AppInfo, DeviceInfo, HttpResponse, Log, Platform } from './platform';
 import { StartUpAttempt } from './startUp';
 
 /** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
@@ -27,8 +27,12 @@ export class Client {
 
   setEndpoint(endpoint: string): this {
     const problem = endpointProblem(endpoint);
-    if (problem) throw new AppwriteException(`Invalid endpoint URL: ${endpoint} (${problem})`);
-    this.config.endpoint = endpoint.replace(/\/+$/, '');
+    if (problem) {
+      throw new AppwriteException(
+        `Invalid endpoint URL: ${withoutCredentials(endpoint)} (${problem})`,
+      );
+    }
+    this.config.endpoint = parsedEndpoint(endpoint);
     return this;
   }
 
@@ -78,19 +82,14 @@ export class Client {
       cookies.storeResponseCookies(url, response.setCookies);
 
       const warning = response.header('x-appwrite-warning');
-      if (warning !== null) {
-        for (const piece of warning.split(';')) this.platform.log.developer(`Warning: ${piece}`);
-      }
+      if (warning !== null) logWarnings(this.platform.log, warning);
 
       // Followed, a redirect would take the session to wherever it points: the platforms are
       // told not to follow, and what comes back instead is refused here.
       if (response.status === 0 || (response.status >= 300 && response.status < 400)) {
         throw redirectRefused(url, response);
       }
-      // Media types are case-insensitive.
-      const isJson =
-        response.status !== 204 &&
-        (response.header('content-type') ?? '').toLowerCase().includes('application/json');
+      const isJson = response.status !== 204 && isJsonType(response.header('content-type'));
       if (response.status >= 400) {
         if (!isJson) throw new AppwriteException(response.body);
         throw errorFromJson(JSON.parse(response.body));
@@ -167,6 +166,27 @@ function headerValue(text: string): string {
       ).join(''),
     );
 }
+
+/** JSON by type and subtype alone: parameters say nothing of it, and media types ignore case. */
+const isJsonType = (contentType: string | null) =>
+  (contentType ?? '').split(';')[0]!.trim().toLowerCase() === 'application/json';
+
+// The developer log is the app's: a backend may warn there, not fill it or forge its lines.
+const MOST_WARNINGS = 10;
+
+function logWarnings(log: Log, header: string): void {
+  const pieces = header.split(';');
+  for (const piece of pieces.slice(0, MOST_WARNINGS)) log.developer(`Warning: ${visible(piece)}`);
+  const dropped = pieces.length - MOST_WARNINGS;
+  if (dropped > 0) log.developer(`Warning: ${dropped} more warnings of this answer dropped`);
+}
+
+/** Controls (C0, C1, line and paragraph separators) as visible escapes; the rest verbatim. */
+const visible = (text: string) =>
+  text.replace(
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (control) => `\\u${control.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 
 function devicePart(os: string, device: DeviceInfo) {
   if (os === 'android')

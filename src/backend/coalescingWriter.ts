@@ -1,10 +1,14 @@
 // A change after a quiet spell is written at once; changes in quick succession (a cookie set by
 // every answer) share one write per WRITE_SPACING_MS instead of one write per answer.
 const WRITE_SPACING_MS = 200;
+// After a failed write, tried again on its own this long after, doubling up to the most.
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MOST_MS = 60_000;
 
 /**
  * Runs `write` behind changes, one at a time: changes made meanwhile go out together in the next.
- * A write that fails is reported once per failing spell (`failed`), and never stops later ones.
+ * A write that fails is reported once per failing spell (`failed`), and tried again at the next
+ * `retry()` and on a backing-off timer until one lands.
  */
 export class CoalescingWriter {
   private writing: Promise<void> | undefined;
@@ -13,6 +17,8 @@ export class CoalescingWriter {
   // Set while a caller waits on flush(): the writer goes on without pausing between writes.
   private hurried = false;
   private endPause: (() => void) | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelay = RETRY_FIRST_MS;
 
   constructor(
     private readonly write: () => Promise<void>,
@@ -26,6 +32,11 @@ export class CoalescingWriter {
       this.writing = undefined;
       this.hurried = false;
     });
+  }
+
+  /** Writes again if the last write failed: storage may have room by now. */
+  retry(): void {
+    if (this.failing) this.schedule();
   }
 
   /** Writes what is pending now; resolves once every change so far is written, or failed to be. */
@@ -43,12 +54,27 @@ export class CoalescingWriter {
       try {
         await this.write();
         this.failing = false;
+        this.retryDelay = RETRY_FIRST_MS;
+        clearTimeout(this.retryTimer);
+        this.retryTimer = undefined;
       } catch (error) {
         if (!this.failing) this.failed(error);
         this.failing = true;
       }
       if (this.dirty) await this.pause();
     }
+    if (this.failing) this.retryLater();
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retry();
+    }, this.retryDelay);
+    // A store left failing must not keep a Node process (a tool, a test run) alive.
+    (this.retryTimer as { unref?: () => void }).unref?.();
+    this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MOST_MS);
   }
 
   private async pause(): Promise<void> {

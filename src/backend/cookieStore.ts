@@ -1,5 +1,5 @@
 import { Cookie, CookieJar, MemoryCookieStore, cookieCompare } from 'tough-cookie';
-import type { SerializedCookieJar } from 'tough-cookie';
+import type { Callback, SerializedCookieJar } from 'tough-cookie';
 
 import { UNBOUND } from './bound';
 import type { Bound } from './bound';
@@ -51,7 +51,7 @@ export class CookieStore {
   private readonly writer = new CoalescingWriter(
     // One writer at a time over these files, whichever client (tab) it is.
     () => this.deps.locks.request(`qimu.cookies:${this.directory}`, () => this.write()),
-    // The jar in memory stays right, and the next change writes again.
+    // The jar in memory stays right, and the writer tries again until a write lands.
     (error) => this.deps.log.console(`Cookie store not saved: ${errorText(error)}`),
   );
 
@@ -79,7 +79,7 @@ export class CookieStore {
     const [key, ...data] = await Promise.all([
       loadKey(deps, bound),
       ...paths.map((path) =>
-        bound.watch('the files', () => deps.files.read(path)).catch(() => new Uint8Array(0)),
+        bound.watch('the files', () => readPatiently(deps.files, path, bound)),
       ),
     ]);
     const cipher = {
@@ -103,6 +103,8 @@ export class CookieStore {
 
   /** The "cookie" header for `url`, or "" when no cookie applies. */
   cookieHeader(url: string): string {
+    // Each request is a use of the store: a write that failed is tried again now.
+    this.writer.retry();
     // The jar's lookup costs microseconds a request; its answer holds until the jar changes or
     // one of its cookies expires.
     const last = this.lastHeader;
@@ -142,7 +144,7 @@ export class CookieStore {
    * cookie the limits would drop.
    */
   storeSession(key: string, secret: string, url: string): void {
-    const secure = url.startsWith('https:');
+    const secure = new URL(url).protocol === 'https:';
     const cookie = new Cookie({ key, value: secret, path: '/', httpOnly: true, secure });
     if (!admit(cookie, Date.now())) throw new Error(`The cookie is over ${COOKIE_BYTES} bytes`);
     this.jar.setCookieSync(cookie, url);
@@ -167,7 +169,9 @@ export class CookieStore {
     const theirs = await openNewest(this.deps.cipher, this.key, newer, parseContents);
     if (theirs) this.takeIn(theirs.value, theirs.file);
     // Nothing waits from here until the jar is serialised: every change so far goes out now.
-    const generation = Math.max(this.generation, ...onDisk.map((file) => file.generation)) + 1;
+    // Above the newest state that opens: a header that claims more without opening is damage,
+    // and must not carry the generations towards their ceiling.
+    const generation = this.generation + 1;
     // Never over the newest state that opens: a torn write leaves it readable.
     const slot = this.slot === undefined ? generation % SLOT_COUNT : (this.slot + 1) % SLOT_COUNT;
     const written = { changed: this.changed, signIn: this.signInChanged };
@@ -192,7 +196,9 @@ export class CookieStore {
     for (const { domain, path, key } of this.changed) {
       theirs.cookies.removeCookie(domain!, path!, key, noop);
       // Gone from this jar: deleted or expired here, so gone from the one written too.
-      const ours = this.cookies.idx[domain!]?.[path!]?.[key];
+      const ours = result<Cookie | undefined>((done) =>
+        this.cookies.findCookie(domain, path, key, done),
+      );
       if (ours) theirs.cookies.putCookie(ours, noop);
     }
     if (!this.signInChanged) this.signIn = theirs.signIn;
@@ -218,10 +224,32 @@ export class CookieStore {
 
 const noop = () => undefined;
 
-function allCookies(store: MemoryCookieStore): Cookie[] {
-  return Object.values(store.idx).flatMap((paths) =>
-    Object.values(paths).flatMap((keys) => Object.values(keys)),
-  );
+/** What a memory store's call hands its callback: it does so before returning, as *Sync calls rely on. */
+function result<T>(call: (done: Callback<T>) => void): T {
+  let value: T | undefined;
+  call((_error, found) => (value = found));
+  return value as T;
+}
+
+const allCookies = (store: MemoryCookieStore) =>
+  result<Cookie[]>((done) => store.getAllCookies(done));
+
+// Storage may refuse a read for a moment; a read that fails is never taken for a damaged file.
+const READ_TRIES = 3;
+const READ_RETRY_MS = 100;
+
+/** The file's bytes, read again after a failure; rejects when every try fails. */
+async function readPatiently(files: Files, path: string, bound: Bound): Promise<Uint8Array | null> {
+  for (let tried = 1; ; tried++) {
+    try {
+      return await files.read(path);
+    } catch (error) {
+      if (tried === READ_TRIES || bound.signal.aborted) {
+        throw new Error(`The cookie store could not be read: ${errorText(error)}`);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
+  }
 }
 
 /** Nothing usable: keep the files aside for inspection instead of writing over them. */

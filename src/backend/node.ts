@@ -104,14 +104,18 @@ export const nodeCipher: Cipher = {
     );
   },
   open: async (key, nonce, sealed, additionalData) => {
-    if (sealed.length < TAG_LENGTH) throw new Error('Sealed data shorter than its tag');
+    if (sealed.length < TAG_LENGTH) return null;
     const end = sealed.length - TAG_LENGTH;
     const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH })
       .setAAD(additionalData)
       .setAuthTag(sealed.subarray(end));
-    return new Uint8Array(
-      Buffer.concat([decipher.update(sealed.subarray(0, end)), decipher.final()]),
-    );
+    const body = decipher.update(sealed.subarray(0, end));
+    try {
+      // The tag is checked here, and only here.
+      return new Uint8Array(Buffer.concat([body, decipher.final()]));
+    } catch {
+      return null;
+    }
   },
 };
 

@@ -46,13 +46,16 @@ export interface Cipher {
     plain: Uint8Array,
     additionalData: Uint8Array,
   ): Promise<Uint8Array>;
-  /** The plain bytes; rejects when the data does not verify under this key, nonce and additional data. */
+  /**
+   * The plain bytes, or null when the data does not verify under this key, nonce and additional
+   * data. Rejects when the cipher itself fails: that says nothing about the data.
+   */
   open(
     key: Uint8Array,
     nonce: Uint8Array,
     sealed: Uint8Array,
     additionalData: Uint8Array,
-  ): Promise<Uint8Array>;
+  ): Promise<Uint8Array | null>;
 }
 
 export interface SecureStore {

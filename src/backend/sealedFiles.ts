@@ -10,6 +10,8 @@ export const SLOT_COUNT = SLOTS.length;
 const MAGIC = [0x51, 0x43, 0x53, 0x31];
 const NONCE_AT = 12;
 const HEADER_LENGTH = 24;
+// Far below 2^53, where generations stop being exact numbers; a header claiming more is damage.
+export const GENERATION_CEILING = 2 ** 48;
 
 /** A file of the store, by its clear header. */
 export interface SealedFile {
@@ -37,6 +39,7 @@ export async function seal(
   generation: number,
   plain: Uint8Array,
 ): Promise<Uint8Array> {
+  if (generation > GENERATION_CEILING) throw new Error('The cookie store has no generation left');
   const header = new Uint8Array(HEADER_LENGTH);
   header.set(MAGIC);
   const view = new DataView(header.buffer);
@@ -52,7 +55,8 @@ export async function seal(
 
 /**
  * The first of `files` (newest first) that opens under `key` and whose plain bytes `parse` takes;
- * an older one is decrypted only when the newer does not open.
+ * an older one is decrypted only when the newer does not open. A cipher that fails rejects: that
+ * is no verdict on the files.
  */
 export async function openNewest<T>(
   cipher: Pick<Cipher, 'open'>,
@@ -61,16 +65,24 @@ export async function openNewest<T>(
   parse: (plain: Uint8Array) => T | undefined,
 ): Promise<{ file: SealedFile; value: T } | undefined> {
   for (const file of files) {
-    try {
-      const header = file.data.subarray(0, HEADER_LENGTH);
-      const sealed = file.data.subarray(HEADER_LENGTH);
-      const value = parse(await cipher.open(key, header.subarray(NONCE_AT), sealed, header));
-      if (value !== undefined) return { file, value };
-    } catch {
-      // Torn, tampered with, or sealed under another key.
-    }
+    const header = file.data.subarray(0, HEADER_LENGTH);
+    const sealed = file.data.subarray(HEADER_LENGTH);
+    const plain = await cipher.open(key, header.subarray(NONCE_AT), sealed, header);
+    // Torn, tampered with, or sealed under another key.
+    if (!plain) continue;
+    const value = parseOrUndefined(parse, plain);
+    if (value !== undefined) return { file, value };
   }
   return undefined;
+}
+
+function parseOrUndefined<T>(parse: (plain: Uint8Array) => T | undefined, plain: Uint8Array) {
+  try {
+    return parse(plain);
+  } catch {
+    // Verified, yet not a jar that this version reads.
+    return undefined;
+  }
 }
 
 /** The generation a file's header claims, or undefined when it is not a file of the store. */
@@ -78,5 +90,5 @@ function generationOf(data: Uint8Array): number | undefined {
   if (data.length < HEADER_LENGTH || MAGIC.some((byte, i) => data[i] !== byte)) return undefined;
   const view = new DataView(data.buffer, data.byteOffset, HEADER_LENGTH);
   const generation = view.getUint32(4) * 2 ** 32 + view.getUint32(8);
-  return Number.isSafeInteger(generation) ? generation : undefined;
+  return generation <= GENERATION_CEILING ? generation : undefined;
 }

@@ -22,20 +22,20 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
   const projectId = env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
   const selfSigned = env.QIMU_ACCEPT_SELF_SIGNED ?? '';
 
+  // Never echoed with a user name or password in it.
+  const shown = endpoint.replace(/\/\/[^/?#]*@/, '//…@');
   const problem = endpointShapeProblem(endpoint);
   const url = problem ? undefined : new URL(endpoint);
   const secure =
     url?.protocol === 'https:' || (url?.protocol === 'http:' && DEV_HOSTS.test(url.hostname));
   if (!secure) {
     throw new Error(
-      `QIMU_BACKEND_ENDPOINT must be an absolute https URL (http only for loopback or 10.0.2.2), got "${endpoint}"${problem ? `: ${problem}` : ''}`,
+      `QIMU_BACKEND_ENDPOINT must be an absolute https URL (http only for loopback or 10.0.2.2), got "${shown}"${problem ? `: ${problem}` : ''}`,
     );
   }
   // Plain HTTP is for a developer's machine, the emulator's host included: never in a store build.
   if (production && url.protocol !== 'https:') {
-    throw new Error(
-      `QIMU_BACKEND_ENDPOINT must be https for a production build, got "${endpoint}"`,
-    );
+    throw new Error(`QIMU_BACKEND_ENDPOINT must be https for a production build, got "${shown}"`);
   }
   // It becomes part of the OAuth2 callback URL scheme.
   if (!/^[a-z\d+.-]+$/.test(projectId)) {
@@ -46,8 +46,13 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
   if (!['', 'true', 'false'].includes(selfSigned)) {
     throw new Error(`QIMU_ACCEPT_SELF_SIGNED must be "true" or "false", got "${selfSigned}"`);
   }
+  // A store build trusts only certificates that verify, whatever a CI variable says.
+  if (production && selfSigned === 'true') {
+    throw new Error('QIMU_ACCEPT_SELF_SIGNED must not be "true" for a production build');
+  }
   return {
-    endpoint: endpoint.replace(/\/+$/, ''),
+    // As parsed: scheme and host in lower case, no blanks around it, no trailing slash.
+    endpoint: url.href.replace(/\/+$/, ''),
     projectId,
     acceptSelfSigned: selfSigned === 'true',
   };
@@ -60,6 +65,8 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
 function endpointShapeProblem(endpoint: string): string | undefined {
   if (!URL.canParse(endpoint)) return 'it is not an absolute URL';
   if (endpoint.includes('?') || endpoint.includes('#')) return 'it has a query or a fragment';
-  if (new URL(endpoint).hostname.endsWith('.')) return 'its host ends in a dot';
+  const url = new URL(endpoint);
+  if (url.hostname.endsWith('.')) return 'its host ends in a dot';
+  if (url.username || url.password) return 'it holds a user name or password';
   return undefined;
 }

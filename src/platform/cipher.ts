@@ -11,8 +11,16 @@ export const cipher: Cipher = {
     });
     return sealed.ciphertext({ includeTag: true });
   },
-  open: async (key, nonce, sealed, additionalData) =>
-    aesDecryptAsync(AESSealedData.fromParts(nonce, sealed), await AESEncryptionKey.import(key), {
-      additionalData,
-    }),
+  open: async (key, nonce, sealed, additionalData) => {
+    const imported = await AESEncryptionKey.import(key);
+    try {
+      return await aesDecryptAsync(AESSealedData.fromParts(nonce, sealed), imported, {
+        additionalData,
+      });
+    } catch {
+      // expo-crypto reports every decryption failure alike (a failed tag among them), so none
+      // can be told from data that does not verify.
+      return null;
+    }
+  },
 };

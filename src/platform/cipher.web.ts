@@ -21,5 +21,10 @@ async function gcm(
 
 export const cipher: Cipher = {
   seal: (key, nonce, plain, additionalData) => gcm('encrypt', key, nonce, plain, additionalData),
-  open: (key, nonce, sealed, additionalData) => gcm('decrypt', key, nonce, sealed, additionalData),
+  open: (key, nonce, sealed, additionalData) =>
+    gcm('decrypt', key, nonce, sealed, additionalData).catch((error: unknown) => {
+      // WebCrypto's one word for data that does not verify; a bad key fails otherwise.
+      if ((error as { name?: unknown } | null)?.name === 'OperationError') return null;
+      throw error;
+    }),
 };

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+
 import { CoalescingWriter } from '../coalescingWriter';
 
 /** A writer whose writes take a turn of the event loop each and record what they wrote. */
@@ -53,4 +55,73 @@ it('reports a failing spell once, never rejects, and writes again at the next ch
   writer.schedule();
   await writer.flush();
   expect(failures).toHaveLength(2);
+});
+
+describe('after a failed write', () => {
+  it('writes again at the next retry(), and only while the last write failed', async () => {
+    const state = { version: 1 };
+    let failing = true;
+    const { writer, written, failures } = writerOf(state, () => failing);
+    writer.schedule();
+    await writer.flush();
+    writer.retry();
+    await writer.flush();
+    expect(failures).toHaveLength(1);
+
+    failing = false;
+    writer.retry();
+    await writer.flush();
+    writer.retry();
+    await writer.flush();
+    expect(written).toEqual([1]);
+  });
+
+  it('writes again on its own, backing off, until a write lands', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const state = { version: 1 };
+      let tries = 0;
+      const { writer, written } = writerOf(state, () => ++tries <= 3);
+      writer.schedule();
+      // Tries at 0, then 1 s, 2 s and 4 s after each failure: the fourth lands.
+      for (const [ms, expected] of [
+        [999, 1],
+        [1, 2],
+        [1_999, 2],
+        [1, 3],
+        [4_000, 4],
+      ] as const) {
+        await jest.advanceTimersByTimeAsync(ms);
+        expect(tries).toBe(expected);
+      }
+      expect(written).toEqual([1]);
+      // Landed: nothing is left to try.
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(tries).toBe(4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('lets a Node process end while its writes keep failing', async () => {
+    const script = `
+      import { CoalescingWriter } from ${JSON.stringify(require.resolve('../coalescingWriter'))};
+      const writer = new CoalescingWriter(async () => { throw new Error('full'); }, () => undefined);
+      writer.schedule();
+    `;
+    const started = Date.now();
+    const flags = [
+      '--experimental-transform-types',
+      '--disable-warning=ExperimentalWarning',
+      '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+    ];
+    const child = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', script], {
+      timeout: 10_000,
+    });
+    expect({ status: child.status, stderr: String(child.stderr) }).toEqual({
+      status: 0,
+      stderr: '',
+    });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
 });

@@ -10,6 +10,7 @@ import type { Client, Files, Locks, SecureStore } from '..';
 import { CookieStore } from '../cookieStore';
 import { memorySecureStore, nodeCipher } from '../node';
 import { processLocks } from '../processLocks';
+import { GENERATION_CEILING } from '../sealedFiles';
 import {
   PROJECT,
   countUnhandledRejections,
@@ -43,10 +44,21 @@ function memoryDevice(locks: Locks = processLocks) {
   return { deps, lines };
 }
 
+/** The generation a file's clear header claims. */
+const generationOf = (file: Uint8Array) =>
+  Buffer.from(file).readUInt32BE(4) * 2 ** 32 + Buffer.from(file).readUInt32BE(8);
+
 /** The newest generation among the store's files, by their clear headers. */
 async function newestGeneration(files: Files): Promise<number> {
   const data = await Promise.all([0, 1].map((slot) => files.read(`${DIR}/jar-${slot}.bin`)));
-  return Math.max(...data.map((file) => (file ? Buffer.from(file).readUInt32BE(8) : 0)));
+  return Math.max(...data.map((file) => (file ? generationOf(file) : 0)));
+}
+
+/** What a file holds with `cookies` set for URL. */
+function jarOf(...cookies: string[]) {
+  const jar = new CookieJar();
+  for (const cookie of cookies) jar.setCookieSync(cookie, URL);
+  return jar.serializeSync();
 }
 
 /** A file of the store's format holding `contents`, sealed under the device's key. */
@@ -54,7 +66,8 @@ async function sealedFile(secureStore: SecureStore, generation: number, contents
   const key = Buffer.from((await secureStore.getItem('qimu.cookies.key'))!, 'hex');
   const header = Buffer.alloc(24);
   header.write('QCS1', 'latin1');
-  header.writeUInt32BE(generation, 8);
+  header.writeUInt32BE(Math.floor(generation / 2 ** 32), 4);
+  header.writeUInt32BE(generation >>> 0, 8);
   randomBytes(12).copy(header, 12);
   const plain = Buffer.from(JSON.stringify(contents));
   const sealed = await nodeCipher.seal(key, header.subarray(12), plain, header);
@@ -158,6 +171,15 @@ describe('the two generations', () => {
     copy[at] = value;
     return copy;
   };
+  const flipped = (data: Uint8Array, at: number) => withByte(data, at, data[at]! ^ 0xff);
+  /** `data` with its clear header claiming `generation`. */
+  const claiming = (data: Uint8Array, generation: number) => {
+    const copy = data.slice();
+    const view = new DataView(copy.buffer, copy.byteOffset);
+    view.setUint32(4, Math.floor(generation / 2 ** 32));
+    view.setUint32(8, generation >>> 0);
+    return copy;
+  };
 
   beforeEach(async () => {
     deps.files = memoryFiles();
@@ -183,7 +205,7 @@ describe('the two generations', () => {
     ['the newest emptied', async () => replace(0, new Uint8Array(0)), 'a=1', 1],
     [
       'the newest sealed byte changed',
-      async () => replace(0, withByte(await file(0), 30, 0)),
+      async () => replace(0, flipped(await file(0), 30)),
       'a=1',
       2,
     ],
@@ -210,18 +232,45 @@ describe('the two generations', () => {
     },
   );
 
-  it('writes above every generation on disk, and never over the newest state that opens', async () => {
-    // The newest claims generation 8 in the clear, and so does not open: "a=1" is all there is.
-    await replace(0, withByte(await file(0), 11, 8));
-    const older = await file(1);
+  it.each([
+    ['8', 8],
+    ['the ceiling', GENERATION_CEILING],
+    ['one above the ceiling', GENERATION_CEILING + 1],
+    ['2^53 - 1', 2 ** 53 - 1],
+  ])(
+    'with the newest header claiming %s, writes above the newest state that opens, never over it',
+    async (_case, generation) => {
+      // The newest does not open under its claim: "a=1" (generation 1) is all there is.
+      await replace(0, claiming(await file(0), generation));
+      const older = await file(1);
+      const store = await CookieStore.open(deps, DIR);
+      store.storeResponseCookies(URL, ['a=3']);
+      await store.flush();
+      expect({ newest: await newestGeneration(deps.files), kept: await file(1) }).toEqual({
+        newest: 2,
+        kept: older,
+      });
+      // And every write after it stays readable.
+      for (const value of ['4', '5', '6']) {
+        store.storeResponseCookies(URL, [`a=${value}`]);
+        await store.flush();
+        expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe(`a=${value}`);
+      }
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it('opens a jar sealed at the ceiling, and keeps it rather than write past it', async () => {
+    await replace(0, await sealedFile(deps.secureStore, GENERATION_CEILING, jarOf('a=9')));
     const store = await CookieStore.open(deps, DIR);
-    store.storeResponseCookies(URL, ['a=3']);
+    expect(store.cookieHeader(URL)).toBe('a=9');
+    store.storeResponseCookies(URL, ['a=10']);
     await store.flush();
-    expect({ newest: await newestGeneration(deps.files), kept: await file(1) }).toEqual({
-      newest: 9,
-      kept: older,
-    });
-    expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=3');
+    expect(store.cookieHeader(URL)).toBe('a=10');
+    expect(lines).toEqual([
+      'Cookie store not saved: Error: The cookie store has no generation left',
+    ]);
+    expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=9');
   });
 
   it('spaces writes in quick succession, but writes at once for a caller waiting on flush()', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startDevBackend } from '../../../dev-backend/server';
@@ -6,12 +6,13 @@ import type { DevBackend, Fault } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
 import { recordFigures } from './figures';
 import { PROJECT, makePhone } from './harness';
-import type { Phone } from './harness';
+import type { Overrides, Phone } from './harness';
 
 const ROUNDS = 10;
 const TIMEOUT_MS = 500;
 const injected: Record<string, number> = {};
 const count = (kind: string) => (injected[kind] = (injected[kind] ?? 0) + 1);
+let sessionsLost = 0;
 
 let phone: Phone;
 beforeEach(async () => {
@@ -22,6 +23,7 @@ afterAll(() =>
   recordFigures('faults', {
     ...injected,
     'faults injected': Object.values(injected).reduce((a, b) => a + b, 0),
+    'sessions lost': sessionsLost,
   }),
 );
 
@@ -124,4 +126,84 @@ it('a cookie store that cannot be written leaves requests going on, with one deb
   } finally {
     await backend.close();
   }
+});
+
+describe('storage that fails for a while', () => {
+  // How many more reads and writes of the phone's files fail, as storage that refuses for a moment
+  // (an I/O error, a full disk).
+  const failing = { reads: 0, writes: 0 };
+  const flaky: Overrides = {
+    platform: ({ files }) => ({
+      files: {
+        ...files,
+        read: async (path) => {
+          if (failing.reads-- > 0) throw new Error(`EIO: i/o error, read '${path}'`);
+          return files.read(path);
+        },
+        write: async (path, data) => {
+          if (failing.writes-- > 0) throw new Error('ENOSPC: no space left on device, write');
+          return files.write(path, data);
+        },
+      },
+    }),
+  };
+  let backend: DevBackend;
+  beforeAll(async () => {
+    backend = await startDevBackend({ projectId: PROJECT });
+  });
+  afterAll(() => backend.close());
+  afterEach(() => Object.assign(failing, { reads: 0, writes: 0 }));
+
+  const userId = () => backend.userOf('github')!.$id;
+  /** A lookup that should find the signed-in user; counted as a lost session when it does not. */
+  const lookUp = async (client: ReturnType<Phone['start']>) => {
+    const user = await new Account(client).get().catch(() => undefined);
+    if (user?.$id !== userId()) sessionsLost++;
+    return user?.$id;
+  };
+  const setAside = async () =>
+    (await readdir(join(phone.directory, 'cookies'))).filter((name) => name.includes('unreadable'));
+
+  it('a read that fails for a moment at start-up keeps the session, and sets nothing aside', async () => {
+    await signedIn(backend);
+    for (let round = 0; round < ROUNDS; round++) {
+      failing.reads = 1 + (round % 2);
+      count('passing read faults');
+      await expect(lookUp(phone.start(backend.endpoint, flaky))).resolves.toBe(userId());
+    }
+    expect(await setAside()).toEqual([]);
+    expect(phone.lines.console).toEqual([]);
+  });
+
+  it('reads that go on failing fail the start-up, not the jar: the next request has the session', async () => {
+    await signedIn(backend);
+    const client = phone.start(backend.endpoint, flaky);
+    failing.reads = Infinity;
+    const error = await new Account(client).get().catch((e: unknown) => e);
+    expect(String(error)).toMatch(
+      /^AppwriteException: , Error: The cookie store could not be read: Error: EIO/,
+    );
+    failing.reads = 0;
+    await expect(lookUp(client)).resolves.toBe(userId());
+    expect(await setAside()).toEqual([]);
+  });
+
+  it('a sign-in made while the disk is full is on disk after the next request, and survives a restart', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const client = phone.start(backend.endpoint, flaky);
+      failing.writes = Infinity;
+      count('passing write faults');
+      await new Account(client).createOAuth2Session('github');
+      await client.flush();
+      failing.writes = 0;
+      await expect(lookUp(client)).resolves.toBe(userId());
+      await client.flush();
+      await expect(lookUp(phone.start(backend.endpoint))).resolves.toBe(userId());
+      await rm(join(phone.directory, 'cookies'), { recursive: true });
+    }
+    // One line for each spell of failures.
+    expect(phone.lines.console).toEqual(
+      Array(ROUNDS).fill('Cookie store not saved: Error: ENOSPC: no space left on device, write'),
+    );
+  });
 });

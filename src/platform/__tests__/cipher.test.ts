@@ -47,9 +47,15 @@ describe.each(names)('the %s cipher', (name) => {
     ['another key', (sealed: Uint8Array) => [flip(key, 0), nonce, sealed, header]],
     ['a torn file', (sealed: Uint8Array) => [key, nonce, sealed.subarray(0, 20), header]],
     ['less than a tag', (sealed: Uint8Array) => [key, nonce, sealed.subarray(0, 5), header]],
-  ])('refuses %s', async (_case, change) => {
+  ])('finds that %s does not verify', async (_case, change) => {
     const sealed = await cipher.seal(key, nonce, plain, header);
     const [k, n, s, a] = change(sealed) as Uint8Array[];
-    await expect(cipher.open(k!, n!, s!, a!)).rejects.toThrow();
+    await expect(cipher.open(k!, n!, s!, a!)).resolves.toBeNull();
+  });
+
+  // A cipher that cannot work says nothing of the data: the store must not set a jar aside for it.
+  it('rejects a key it cannot use, rather than call the data damaged', async () => {
+    const sealed = await cipher.seal(key, nonce, plain, header);
+    await expect(cipher.open(key.subarray(0, 31), nonce, sealed, header)).rejects.toThrow();
   });
 });
