@@ -28,7 +28,7 @@ export interface Files {
   documentsDirectory(): Promise<string>;
   /** Creates the directory and its parents; no error when it exists. */
   makeDirectory(path: string): Promise<void>;
-  /** The file's bytes, or null when there is no such file. */
+  /** The file's bytes, or null when there is no such file; rejects when it could not be read. */
   read(path: string): Promise<Uint8Array | null>;
   /** Replaces the file's contents, durably where the platform allows. */
   write(path: string, data: Uint8Array): Promise<void>;

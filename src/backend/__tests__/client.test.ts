@@ -141,14 +141,48 @@ describe('against the dev backend', () => {
     await expect(new Account(client).get()).rejects.toMatchObject({ code: 401 });
   });
 
-  it('logs each x-appwrite-warning piece to the developer log', async () => {
-    backend.setWarning('first;second');
+  it.each([
+    ['each piece', 'first;second', ['Warning: first', 'Warning: second']],
+    [
+      'ten pieces at most, and how many more',
+      Array.from({ length: 2000 }, (_, i) => `w${i}`).join(';'),
+      [
+        ...Array.from({ length: 10 }, (_, i) => `Warning: w${i}`),
+        'Warning: 1990 more warnings of this answer dropped',
+      ],
+    ],
+  ])('logs %s of x-appwrite-warning to the developer log', async (_case, warning, lines) => {
+    backend.setWarning(warning);
     try {
       await new Account(phone.start(backend.endpoint)).get().catch(() => undefined);
     } finally {
       backend.setWarning(undefined);
     }
-    expect(phone.lines.developer).toEqual(['Warning: first', 'Warning: second']);
+    expect(phone.lines.developer).toEqual(lines);
+  });
+
+  it('logs the controls of a warning as visible escapes, the rest verbatim', async () => {
+    // What a lenient HTTP stack (OkHttp) hands up; Node's refuses such a header itself.
+    const client = phone.start(backend.endpoint, {
+      platform: ({ http }) => ({
+        http: {
+          send: async (request) => {
+            const response = await http.send(request);
+            const header = (name: string) =>
+              name === 'x-appwrite-warning'
+                ? 'ok é "x" \\u0007;\u001b[2Jgone\rforged\u0000;\u0085\u2028\u2029\u007f'
+                : response.header(name);
+            return { ...response, header };
+          },
+        },
+      }),
+    });
+    await new Account(client).get().catch(() => undefined);
+    expect(phone.lines.developer).toEqual([
+      'Warning: ok é "x" \\u0007',
+      'Warning: \\u001b[2Jgone\\u000dforged\\u0000',
+      'Warning: \\u0085\\u2028\\u2029\\u007f',
+    ]);
   });
 
   it('falls back to user-agent "android" when device information cannot be read', async () => {
@@ -267,6 +301,7 @@ describe('the callback URL', () => {
 
 it.each([
   ['https', 'https://backend.example/v1', 'https://backend.example/v1/account', true],
+  ['HTTPS in capitals', 'HTTPS://Backend.Example/v1', 'https://backend.example/v1/account', true],
   ['plain HTTP', 'http://127.0.0.1:9/v1', 'http://127.0.0.1:9/v1/account', false],
 ])(
   'makes the session cookie of an %s endpoint Secure only there',
@@ -296,6 +331,35 @@ it.each([
   expect(() => phone.start(endpoint)).toThrow(
     new AppwriteException(`Invalid endpoint URL: ${endpoint} (${problem})`),
   );
+});
+
+it.each([
+  ['a user name and password', 'https://qimu:s3cret@backend.example/v1'],
+  ['a password alone', 'https://:s3cret@backend.example/v1'],
+  ['a user name alone', 'https://s3cret@backend.example/v1'],
+])('refuses an endpoint with %s, never repeating it', (_case, endpoint) => {
+  expect(() => phone.start(endpoint)).toThrow(
+    new AppwriteException(
+      'Invalid endpoint URL: https://…@backend.example/v1 (it holds a user name or password)',
+    ),
+  );
+});
+
+it.each([
+  ['as given', 'https://backend.example/v1'],
+  ['in capitals', 'HTTPS://BACKEND.Example/v1'],
+  ['with blanks around it', '  https://backend.example/v1 \n'],
+  ['with trailing slashes', 'https://backend.example/v1//'],
+])('keeps an endpoint written %s as parsed, and sends requests there', async (_case, endpoint) => {
+  const client = phone.start(endpoint);
+  expect(client.config.endpoint).toBe('https://backend.example/v1');
+  const sent: string[] = [];
+  client.platform.http.send = async (request) => {
+    sent.push(request.url);
+    return { status: 204, header: () => null, setCookies: [], body: '' };
+  };
+  await client.call('GET', '/account');
+  expect(sent).toEqual(['https://backend.example/v1/account']);
 });
 
 describe('answers from the backend', () => {
@@ -332,6 +396,15 @@ describe('answers from the backend', () => {
       '{"message":"x","code":401,"type":"y"}',
       'AppwriteException: y, x (401)',
     ],
+    // By type and subtype alone: a parameter naming JSON, or a longer subtype, is no JSON.
+    [
+      401,
+      'text/plain; charset="application/json"',
+      '{"message":"x"}',
+      'AppwriteException: , {"message":"x"} (0)',
+    ],
+    [401, 'application/jsonx', '{"message":"x"}', 'AppwriteException: , {"message":"x"} (0)'],
+    [401, ' application/json ;charset=utf-8', '{"message":"x"}', 'AppwriteException: , x (0)'],
   ])('status %d, %s, %s gives %s', async (status, type, body, text) => {
     server.answer((_req, res) => res.writeHead(status, { 'content-type': type }).end(body));
     const error = await phone

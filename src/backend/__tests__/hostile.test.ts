@@ -151,10 +151,17 @@ describe('callback URLs', () => {
 
         const outcome = await withinTime(new Account(client).createOAuth2Session('github'));
         const header = store.cookieHeader(endpoint);
+        const crashed =
+          outcome.error !== undefined && !(outcome.error instanceof AppwriteException);
+        const unsafe = !isSafeCookieHeader(header);
         if (outcome.hung) seen.hangs++;
-        else if (outcome.error !== undefined && !(outcome.error instanceof AppwriteException))
-          seen.crashes++;
-        if (!isSafeCookieHeader(header)) seen.unsafe++;
+        if (crashed) seen.crashes++;
+        if (unsafe) seen.unsafe++;
+        expect({ hung: outcome.hung, crashed, unsafe }).toEqual({
+          hung: undefined,
+          crashed: false,
+          unsafe: false,
+        });
 
         if (WELL_FORMED.test(callback)) expect(outcome).toEqual({ value: undefined });
         if (outcome.error !== undefined || outcome.hung) {

@@ -7,7 +7,12 @@ it.each([
   ['http://localhost:8790/v1', 'http://localhost:8790/v1'],
   ['http://10.0.2.2:8790/v1', 'http://10.0.2.2:8790/v1'],
   ['http://[::1]:8790/v1', 'http://[::1]:8790/v1'],
-])('takes the endpoint %s', (value, taken) => {
+  // As parsed: one form for every rule that reads the scheme or host.
+  ['HTTPS://Backend.Example/v1', 'https://backend.example/v1'],
+  [' https://backend.example/v1\n', 'https://backend.example/v1'],
+  ['https://backend.example/v1//', 'https://backend.example/v1'],
+  ['HTTP://LOCALHOST:8790/v1', 'http://localhost:8790/v1'],
+])('takes the endpoint %j', (value, taken) => {
   expect(endpoint(value)).toBe(taken);
 });
 
@@ -18,10 +23,20 @@ it.each([
   ['https://backend.example/v1?', 'it has a query or a fragment'],
   ['https://backend.example/v1#x', 'it has a query or a fragment'],
   ['backend.example/v1', 'it is not an absolute URL'],
+  ['https://qimu:s3cret@backend.example/v1', 'it holds a user name or password'],
+  ['https://s3cret@backend.example/v1', 'it holds a user name or password'],
 ])('refuses the endpoint %s, naming the variable', (value, message) => {
   expect(() => endpoint(value)).toThrow(message);
   expect(() => endpoint(value)).toThrow('QIMU_BACKEND_ENDPOINT');
 });
+
+it.each(['https://qimu:s3cret@backend.example/v1', 'http://s3cret@backend.example/v1'])(
+  'never repeats the credentials of %s',
+  (value) => {
+    expect(() => endpoint(value)).toThrow('"http');
+    expect(() => endpoint(value)).not.toThrow('s3cret');
+  },
+);
 
 const HTTPS = 'https://backend.example/v1';
 const PRODUCTION = { EAS_BUILD_PROFILE: 'production', QIMU_PROJECT_ID: 'abc' };
@@ -57,6 +72,11 @@ it.each<[string, Record<string, string>, string]>([
   ['a project id with a slash', { QIMU_PROJECT_ID: 'a/b' }, 'QIMU_PROJECT_ID must hold only'],
   ['self-signed "yes"', { QIMU_ACCEPT_SELF_SIGNED: 'yes' }, 'QIMU_ACCEPT_SELF_SIGNED must be'],
   ['a production build without an endpoint', PRODUCTION, 'QIMU_BACKEND_ENDPOINT must be set'],
+  [
+    'a production build that accepts self-signed certificates',
+    { ...PRODUCTION, QIMU_BACKEND_ENDPOINT: HTTPS, QIMU_ACCEPT_SELF_SIGNED: 'true' },
+    'QIMU_ACCEPT_SELF_SIGNED must not be "true" for a production build',
+  ],
   [
     'a production build without a project',
     { EAS_BUILD_PROFILE: 'production', QIMU_BACKEND_ENDPOINT: HTTPS },
