@@ -17,7 +17,11 @@ function loadWrappingKey(): Promise<CryptoKey> {
     ]);
     await idbPut('secure', KEY, made);
     return made;
-  })();
+  })().catch((error: unknown) => {
+    // A database that refused once is asked again next time.
+    wrappingKey = undefined;
+    throw error;
+  });
   return wrappingKey;
 }
 
@@ -28,15 +32,19 @@ export const secureStore: SecureStore = {
       `item:${name}`,
     );
     if (!sealed) return null;
+    const key = await loadWrappingKey();
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv },
-        await loadWrappingKey(),
+        key,
         sealed.data,
       );
       return new TextDecoder().decode(plain);
-    } catch {
-      return null; // sealed under a key this browser no longer has
+    } catch (error) {
+      // Sealed under a key this browser no longer has: as good as none. Any other failure is the
+      // browser's, and must not pass for a missing value that start-up would replace.
+      if ((error as { name?: unknown } | null)?.name === 'OperationError') return null;
+      throw error;
     }
   },
   setItem: async (name, value) => {
