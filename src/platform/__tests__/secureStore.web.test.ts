@@ -18,7 +18,8 @@ jest.mock('../indexedDb.web', () => ({
 function freshStore(): SecureStore {
   let store: SecureStore | undefined;
   jest.isolateModules(() => {
-    store = (require('../secureStore.web') as typeof import('../secureStore.web')).secureStore;
+    store =
+      jest.requireActual<typeof import('../secureStore.web')>('../secureStore.web').secureStore;
   });
   return store!;
 }
