@@ -1,13 +1,15 @@
 // npm run bench: the request path, start-up, cookie persistence, the app in Chromium, the
 // bundles and the cookie store on Hermes, each against a floor measured in this same run. Prints a
-// table; writes bench/results.json.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// table; writes its results to artifacts/bench/results.json, or bench/results.json with
+// QIMU_WRITE_DOCS=1.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { format } from 'prettier';
 
 import { serveStatic } from '../e2e/web.ts';
+import { outputDir } from '../scripts/outputs.ts';
 import { inBrowser } from './browser.ts';
 import { exportApp, FLOOR, ROOT, STRUCTURE_FLOOR } from './build.ts';
 import { onHermes } from './hermes.ts';
@@ -211,11 +213,10 @@ try {
   const results = { date: new Date().toISOString(), cores: cpus().length, rows, path, many };
   const json = JSON.stringify({ ...results, startUps, kept, pages, size, hermes });
   // Formatted as the repository's other files are, so that its lint passes over it.
-  await writeFile(
-    join(import.meta.dirname, 'results.json'),
-    await format(json, { parser: 'json' }),
-  );
-  step('done: bench/results.json');
+  const resultsFile = join(outputDir(ROOT, 'bench', 'bench'), 'results.json');
+  await mkdir(dirname(resultsFile), { recursive: true });
+  await writeFile(resultsFile, await format(json, { parser: 'json' }));
+  step(`done: ${resultsFile}`);
 } finally {
   await servers.close();
   await appSite.close();

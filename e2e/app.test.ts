@@ -9,12 +9,13 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startDevBackend } from '../dev-backend/server.ts';
+import { outputDir } from '../scripts/outputs.ts';
 import type { DevBackend } from '../dev-backend/server.ts';
 import { axeViolations, pixelAt, textFaults } from './audit.ts';
 import { buildWebApp, findChromium, serveStatic } from './web.ts';
 
 const PROJECT = 'e2e0000000000000e2e0';
-const SHOTS = join(import.meta.dirname, '../docs/screenshots');
+const SHOTS = outputDir(join(import.meta.dirname, '..'), 'docs/screenshots', 'screenshots');
 const EXPECTED_CONFIRMATION =
   "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
 

@@ -1,11 +1,14 @@
-// npm run figures: copies what the reliability tests last printed into the README's table.
+// npm run figures: prints what the reliability tests just kept as the README's table, and writes
+// it there with QIMU_WRITE_DOCS=1.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { format, resolveConfig } from 'prettier';
 
+import { outputDir, updatingDocs } from './outputs.ts';
+
 const root = join(import.meta.dirname, '..');
-const dir = join(root, 'docs/reliability');
+const dir = outputDir(root, 'docs/reliability', 'reliability');
 const START = '<!-- reliability:start -->';
 const END = '<!-- reliability:end -->';
 
@@ -18,12 +21,17 @@ for (const file of (await readdir(dir)).filter((name) => name.endsWith('.json'))
   rows.push(`| ${file.replace(/\.json$/, '')} | ${text} |`);
 }
 
-const readmePath = join(root, 'README.md');
-const readme = await readFile(readmePath, 'utf8');
-const at = readme.indexOf(START);
-const end = readme.indexOf(END);
-if (at < 0 || end < at) throw new Error(`README.md has no ${START} … ${END} block`);
-const updated = `${readme.slice(0, at + START.length)}\n${rows.join('\n')}\n${readme.slice(end)}`;
-const options = { ...(await resolveConfig(readmePath)), filepath: readmePath };
-await writeFile(readmePath, await format(updated, options));
 console.log(rows.join('\n'));
+
+if (updatingDocs()) {
+  const readmePath = join(root, 'README.md');
+  const readme = await readFile(readmePath, 'utf8');
+  const at = readme.indexOf(START);
+  const end = readme.indexOf(END);
+  if (at < 0 || end < at) throw new Error(`README.md has no ${START} … ${END} block`);
+  const updated = `${readme.slice(0, at + START.length)}\n${rows.join('\n')}\n${readme.slice(end)}`;
+  const options = { ...(await resolveConfig(readmePath)), filepath: readmePath };
+  await writeFile(readmePath, await format(updated, options));
+} else {
+  console.log('\nThe README is left as it is; QIMU_WRITE_DOCS=1 npm run figures writes this table there.');
+}

@@ -1,11 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const DIR = join(__dirname, '../../../docs/reliability');
+import { outputDir } from '../../../scripts/outputs';
+
+const DIR = outputDir(join(__dirname, '../../..'), 'docs/reliability', 'reliability');
 
 /**
- * Prints what a reliability suite tried and saw; `npm run figures` also keeps it for the README
- * (plain test runs leave the committed figures alone).
+ * Prints what a reliability suite tried and saw; `npm run figures` also keeps it, for the README
+ * table (plain test runs keep nothing).
  */
 export function recordFigures(suite: string, figures: Record<string, number>): void {
   if (process.env.QIMU_RECORD_FIGURES) {
