@@ -1,6 +1,7 @@
-// Three projects: the app under jest-expo, plain Node for the backend layer, the dev backend, the
-// config plugins and the build's own configuration (jest-expo replaces the global fetch with a stub),
-// and the JVM check of the generated Android code.
+// Four projects: the app under jest-expo; plain Node for the backend layer, the dev backend and the
+// build's own configuration (jest-expo replaces the global fetch with a stub); the suites that run
+// Expo's own builds (prebuild, Metro), a minute and more; and the JVM check of the generated
+// Android code.
 const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgnorePatterns;
 
 // The app's bundles give tough-cookie a one-host stand-in for tldts (metro.config.js); so do tests.
@@ -9,6 +10,12 @@ const moduleNameMapper = { '^tldts$': '<rootDir>/src/backend/oneHostDomain.ts' }
 // The generated Android code compiled and run on the JVM: needs Debian's kotlin, OkHttp and a JDK,
 // so it runs as `npm run test:native`, beside the browser tests, not in `npm test`.
 const NATIVE = '<rootDir>/plugins/__tests__/compileSelfSignedFactory.test.ts';
+
+// Expo's builds, run for real: the slow part of `npm test`, left out of `npm run test:quick`.
+const BUILDS = [
+  '<rootDir>/plugins/__tests__/prebuild.test.ts',
+  '<rootDir>/__tests__/metroCache.test.ts',
+];
 
 // ES-module-only packages that Jest must compile too.
 const esmOnly = ['react-native-paper', 'react-native-vector-icons'];
@@ -37,7 +44,13 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/__tests__/**/*.test.ts',
       ],
-      testPathIgnorePatterns: ['/node_modules/', NATIVE],
+      testPathIgnorePatterns: ['/node_modules/', NATIVE, ...BUILDS],
+    },
+    {
+      displayName: 'build',
+      testEnvironment: 'node',
+      moduleNameMapper,
+      testMatch: BUILDS,
     },
     {
       displayName: 'native',

@@ -20,6 +20,7 @@ export const DEVICE = { os: 'android', release: '15', brand: 'Google', model: 'P
 /** What a caller changes of a phone: the Node platform's options, or parts of the platform made. */
 export type Overrides = Partial<NodePlatformOptions> & {
   platform?: (made: Platform) => Partial<Platform>;
+  startUpBoundMs?: number;
 };
 
 export interface SignInOptions {
@@ -64,7 +65,7 @@ export async function makePhone<
     authenticate,
     start: (
       endpoint,
-      { platform = () => ({}), ...options } = {},
+      { platform = () => ({}), startUpBoundMs, ...options } = {},
       selfSigned = acceptSelfSigned,
     ) => {
       const made = createNodePlatform({
@@ -84,7 +85,7 @@ export async function makePhone<
         phone.writes++;
         return write(path, data);
       };
-      return new Client({ ...made, ...platform(made) })
+      return new Client({ ...made, ...platform(made) }, startUpBoundMs)
         .setEndpoint(endpoint)
         .setProject(project)
         .setSelfSigned(selfSigned);

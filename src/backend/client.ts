@@ -2,7 +2,7 @@ import { CookieStore } from './cookieStore';
 import { endpointProblem, parsedEndpoint, withoutCredentials } from './endpoint';
 import { AppwriteException, errorText, toAppwriteException } from './exception';
 import type { AppInfo, DeviceInfo, HttpResponse, Log, Platform } from './platform';
-import { StartUpAttempt } from './startUp';
+import { STARTUP_BOUND_MS, StartUpAttempt } from './startUp';
 
 /** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
 export class Client {
@@ -20,7 +20,11 @@ export class Client {
   private selfSigned = false;
   private startup: Promise<CookieStore> | undefined;
 
-  constructor(readonly platform: Platform) {
+  constructor(
+    readonly platform: Platform,
+    /** How long start-up may wait for the device before the waiting requests fail. */
+    private readonly startUpBoundMs = STARTUP_BOUND_MS,
+  ) {
     // Start-up runs in the background; requests wait for it.
     this.ready().catch(() => undefined);
   }
@@ -101,7 +105,7 @@ export class Client {
   }
 
   private async startUp(): Promise<CookieStore> {
-    const attempt = new StartUpAttempt();
+    const attempt = new StartUpAttempt(this.startUpBoundMs);
     const { platform } = this;
     try {
       // Start-up goes on without it (user-agent "android"), so it only has until the bound.

@@ -16,8 +16,8 @@ export class StartUpAttempt implements Bound {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly waiting = new Map<string, number>();
 
-  constructor() {
-    this.bound = new Promise((resolve) => (this.timer = setTimeout(resolve, STARTUP_BOUND_MS)));
+  constructor(private readonly boundMs = STARTUP_BOUND_MS) {
+    this.bound = new Promise((resolve) => (this.timer = setTimeout(resolve, boundMs)));
   }
 
   /** `work`, or a backend error naming what has not answered when the bound comes first. */
@@ -29,7 +29,7 @@ export class StartUpAttempt implements Bound {
   untilBound<T>(call: () => Promise<T>): Promise<T> {
     return Promise.race([
       (async () => call())(),
-      this.bound.then(() => Promise.reject(new Error(`No answer within ${seconds()}`))),
+      this.bound.then(() => Promise.reject(new Error(`No answer within ${this.seconds()}`))),
     ]);
   }
 
@@ -53,8 +53,10 @@ export class StartUpAttempt implements Bound {
   private late(): AppwriteException {
     const names = [...this.waiting.keys()];
     const what = names.length > 0 ? `: no answer from ${names.join(', ')}` : '';
-    return new AppwriteException(`Start-up did not finish within ${seconds()}${what}`);
+    return new AppwriteException(`Start-up did not finish within ${this.seconds()}${what}`);
+  }
+
+  private seconds(): string {
+    return `${this.boundMs / 1000} s`;
   }
 }
-
-const seconds = () => `${STARTUP_BOUND_MS / 1000} s`;

@@ -9,7 +9,8 @@ import { PROJECT, makePhone } from './harness';
 import type { Overrides, Phone } from './harness';
 
 const ROUNDS = 10;
-const TIMEOUT_MS = 500;
+// Short only where the test waits it out on purpose: a busy machine may take long to answer.
+const SILENCE_MS = 1_000;
 const injected: Record<string, number> = {};
 const count = (kind: string) => (injected[kind] = (injected[kind] ?? 0) + 1);
 let sessionsLost = 0;
@@ -27,8 +28,8 @@ afterAll(() =>
   }),
 );
 
-const signedIn = (backend: DevBackend, selfSigned = false) =>
-  phone.signIn(backend.endpoint, { overrides: { timeoutMs: TIMEOUT_MS }, selfSigned });
+const signedIn = (backend: DevBackend, selfSigned = false, timeoutMs?: number) =>
+  phone.signIn(backend.endpoint, { overrides: { timeoutMs }, selfSigned });
 
 describe('a broken connection', () => {
   let backend: DevBackend;
@@ -37,14 +38,20 @@ describe('a broken connection', () => {
   });
   afterAll(() => backend.close());
 
-  it.each<[string, Fault, RegExp]>([
-    ['reset mid-body', { drop: 'mid-body' }, /terminated|other side closed|ECONNRESET/],
-    ['closed with a truncated body', { drop: 'truncated' }, /terminated|other side closed/],
-    ['silent after the headers', { drop: 'after-headers' }, /No answer within 0.5 s/],
+  // The request's time bound last: the default where a real server answers.
+  it.each<[string, Fault, RegExp, number | undefined]>([
+    ['reset mid-body', { drop: 'mid-body' }, /terminated|other side closed|ECONNRESET/, undefined],
+    [
+      'closed with a truncated body',
+      { drop: 'truncated' },
+      /terminated|other side closed/,
+      undefined,
+    ],
+    ['silent after the headers', { drop: 'after-headers' }, /No answer within 1 s/, SILENCE_MS],
   ])(
     '%s ends in a backend error, and the next request works',
-    async (kind, fault, text) => {
-      const client = await signedIn(backend);
+    async (kind, fault, text, timeoutMs) => {
+      const client = await signedIn(backend, false, timeoutMs);
       const user = await new Account(client).get();
       for (let round = 0; round < ROUNDS; round++) {
         backend.failNext(fault);
@@ -66,7 +73,7 @@ it('a reset during the TLS handshake ends in a backend error, and the next reque
     await (await signedIn(backend, true)).flush();
     for (let round = 0; round < ROUNDS; round++) {
       // A new client opens a new connection, so the reset hits its handshake.
-      const client = phone.start(backend.endpoint, { timeoutMs: TIMEOUT_MS }, true);
+      const client = phone.start(backend.endpoint, {}, true);
       backend.resetNextConnections(1);
       count('reset during the TLS handshake');
       const error = await new Account(client).get().catch((e: unknown) => e);
@@ -85,7 +92,7 @@ it('a backend that is down at start fails the first request, and the next one on
   const first = await startDevBackend({ projectId: PROJECT });
   const port = Number(new URL(first.endpoint).port);
   await first.close();
-  const client = phone.start(first.endpoint, { timeoutMs: TIMEOUT_MS });
+  const client = phone.start(first.endpoint);
   count('backend down at start');
   const error = await new Account(client).get().catch((e: unknown) => e);
   expect(String(error)).toMatch(/^AppwriteException: , TypeError: fetch failed: .*ECONNREFUSED/);

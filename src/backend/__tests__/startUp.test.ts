@@ -1,11 +1,12 @@
 import { AppwriteException } from '..';
 import type { Platform } from '..';
-import { STARTUP_BOUND_MS } from '../startUp';
 import { APP, DEVICE, makePhone, scriptedServer } from './harness';
 import type { Overrides, Phone, Scripted } from './harness';
 
-// Real time throughout: each case waits out the bound.
-const WAIT_MS = STARTUP_BOUND_MS + 5_000;
+// Real time throughout: each case waits out a bound made short, yet long for a start-up on local
+// files and a memory key store.
+const BOUND_MS = 1_000;
+const WAIT_MS = BOUND_MS + 5_000;
 
 let phone: Phone;
 let server: Scripted;
@@ -70,11 +71,11 @@ it.each<[string, () => Stuck]>([
   async (what, stick) => {
     const { overrides, release } = stick();
     const before = server.requests.length;
-    const client = phone.start(server.endpoint, overrides);
+    const client = phone.start(server.endpoint, { ...overrides, startUpBoundMs: BOUND_MS });
     const error = await client.call('GET', '/account').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppwriteException);
     expect(String(error)).toBe(
-      `AppwriteException: , Start-up did not finish within ${STARTUP_BOUND_MS / 1000} s: no answer from ${what} (0)`,
+      `AppwriteException: , Start-up did not finish within 1 s: no answer from ${what} (0)`,
     );
     expect(server.requests.length).toBe(before);
 
@@ -102,13 +103,14 @@ it(
   'treats device information that does not answer by the bound as unreadable, and goes on',
   async () => {
     const stuck = stuckOnce(async () => DEVICE, { ...DEVICE, model: 'Late answer' });
-    const client = phone.start(server.endpoint, { deviceInfo: stuck.call });
+    const client = phone.start(server.endpoint, {
+      deviceInfo: stuck.call,
+      startUpBoundMs: BOUND_MS,
+    });
     await expect(client.call('GET', '/account')).resolves.toBe('');
     const expected = { origin: `appwrite-android://${APP.packageName}`, 'user-agent': 'android' };
     expect(server.requests.at(-1)!.headers).toMatchObject(expected);
-    expect(phone.lines.console).toEqual([
-      `Error getting device info: Error: No answer within ${STARTUP_BOUND_MS / 1000} s`,
-    ]);
+    expect(phone.lines.console).toEqual(['Error getting device info: Error: No answer within 1 s']);
 
     stuck.release();
     await new Promise((resolve) => setTimeout(resolve, 50));
