@@ -33,5 +33,7 @@ if (updatingDocs()) {
   const options = { ...(await resolveConfig(readmePath)), filepath: readmePath };
   await writeFile(readmePath, await format(updated, options));
 } else {
-  console.log('\nThe README is left as it is; QIMU_WRITE_DOCS=1 npm run figures writes this table there.');
+  console.log(
+    '\nThe README is left as it is; QIMU_WRITE_DOCS=1 npm run figures writes this table there.',
+  );
 }
