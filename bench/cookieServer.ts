@@ -3,26 +3,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { userModel } from '../dev-backend/accounts.ts';
 import { stopServer } from '../dev-backend/server.ts';
 
-const USER = {
-  $id: 'bench',
-  $createdAt: '2025-01-01T00:00:00.000Z',
-  $updatedAt: '2025-01-01T00:00:00.000Z',
-  name: 'bench user',
-  registration: '2025-01-01T00:00:00.000Z',
-  status: true,
-  labels: [],
-  passwordUpdate: '',
-  email: 'bench@example.com',
-  phone: '',
-  emailVerification: true,
-  phoneVerification: false,
-  mfa: false,
-  prefs: {},
-  targets: [],
-  accessedAt: '2025-01-01T00:00:00.000Z',
-};
+const USER = userModel({ $id: 'bench', name: 'bench user', email: 'bench@example.com' });
 
 export async function startCookieServer(): Promise<{ origin: string; close(): Promise<void> }> {
   let count = 0;

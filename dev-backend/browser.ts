@@ -1,7 +1,7 @@
 // Plays the user's browser through the dev backend's sign-in, for tests and the bench.
 import { Agent, fetch } from 'undici';
 
-import { callbackOf } from './server.ts';
+import { callbackOf } from './pages.ts';
 
 // The dev backend's HTTPS certificate is self-signed.
 const insecure = new Agent({ connect: { rejectUnauthorized: false } });

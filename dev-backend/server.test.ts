@@ -1,14 +1,11 @@
 import { Agent, fetch, request } from 'undici';
 
+import { encodeSession } from './accounts';
+import { SERVER_VERSION } from './answers';
 import { consent } from './browser';
-import {
-  ANDROID_PACKAGE,
-  DEFAULT_WEB_ORIGIN,
-  SERVER_VERSION,
-  callbackOf,
-  encodeSession,
-  startDevBackend,
-} from './server';
+import { ANDROID_PACKAGE, DEFAULT_WEB_ORIGIN } from './origins';
+import { callbackOf } from './pages';
+import { startDevBackend } from './server';
 import type { DevBackend, DevBackendOptions } from './server';
 
 const PROJECT = 'abc123';

@@ -1,11 +1,13 @@
 // npm start: the dev backend (HTTP and HTTPS) and Expo's development server pointed at it.
 import { spawn } from 'node:child_process';
 
-import { DEFAULT_WEB_ORIGIN, startDevBackend } from '../dev-backend/server.ts';
+import { DEFAULT_WEB_ORIGIN } from '../dev-backend/origins.ts';
+import { startDevBackend } from '../dev-backend/server.ts';
 import { DEFAULT_SETTINGS } from '../src/inc/settings.ts';
 
-const HTTP_PORT = 8790;
-const HTTPS_PORT = 8791;
+// The build's default endpoint is this dev backend; its HTTPS twin listens on the next port.
+const HTTP_PORT = Number(new URL(DEFAULT_SETTINGS.endpoint).port);
+const HTTPS_PORT = HTTP_PORT + 1;
 const projectId = process.env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
 
 // Loopback only: the Android emulator reaches it as 10.0.2.2, and nothing else needs to.
@@ -27,8 +29,6 @@ const expo = spawn(
       ...process.env,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
-      QIMU_BACKEND_ENDPOINT:
-        process.env.QIMU_BACKEND_ENDPOINT || `http://localhost:${HTTP_PORT}/v1`,
       QIMU_PROJECT_ID: projectId,
     },
   },

@@ -1,7 +1,8 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import { GLYPHS } from './providers';
+
 // Font Awesome 5 Brands alone: the family module would bundle its Regular and Solid fonts too.
-const GLYPHS = { github: 0xf09b, google: 0xf1a0, discord: 0xf392 };
 
 export const BrandIcon = createIconSet(
   GLYPHS,

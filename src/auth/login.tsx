@@ -14,14 +14,8 @@ import type { TopLevelNavigation } from '../ui/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../ui/theme';
 import { TitleBar } from '../ui/titleBar';
 import { BrandIcon } from './brandIcon';
+import { PROVIDER_BUTTONS } from './providers';
 import { signInWithBrowser } from './signIn';
-
-// In the order shown; each provider's brand glyph has the provider's own name.
-const PROVIDERS: { label: string; provider: OAuthProvider }[] = [
-  { label: 'Login with GitHub', provider: 'github' },
-  { label: 'Login with Google', provider: 'google' },
-  { label: 'Login with Discord', provider: 'discord' },
-];
 
 interface LoginProps {
   client: Client;
@@ -63,7 +57,7 @@ export function LoginScreen({ client, navigation }: LoginProps) {
           You can either directly register an account using email/password or login with one of the
           following OAuth providers.
         </Text>
-        {PROVIDERS.map(({ label, provider }) => (
+        {PROVIDER_BUTTONS.map(({ label, provider }) => (
           <Button
             key={provider}
             mode="outlined"

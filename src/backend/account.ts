@@ -1,9 +1,8 @@
 import type { Client } from './client';
 import { isCookieValue } from './cookieGrammar';
 import { AppwriteException, toAppwriteException } from './exception';
-
-export const OAUTH_PROVIDERS = ['github', 'google', 'discord'] as const;
-export type OAuthProvider = (typeof OAUTH_PROVIDERS)[number];
+import { OAUTH_PROVIDERS, callbackScheme } from './oauth';
+import type { OAuthProvider } from './oauth';
 
 /** The backend's user model (response format 1.6.0). */
 export interface User {
@@ -90,7 +89,7 @@ export class Account {
 
   /** The scheme of the link by which the backend sends the browser back to the app. */
   get callbackUrlScheme(): string {
-    return `appwrite-callback-${this.client.config.project}`;
+    return callbackScheme(this.client.config.project);
   }
 
   /**

@@ -1,5 +1,7 @@
-export { Account, OAUTH_PROVIDERS } from './account';
-export type { OAuthProvider, User } from './account';
+export { Account } from './account';
+export type { User } from './account';
+export { OAUTH_PROVIDERS, callbackScheme } from './oauth';
+export type { OAuthProvider } from './oauth';
 export { Client } from './client';
 export { AppwriteException } from './exception';
 export type * from './platform';

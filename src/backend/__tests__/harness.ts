@@ -5,6 +5,7 @@ import { runInThisContext } from 'node:vm';
 
 import { Agent, fetch } from 'undici';
 
+import { userModel } from '../../../dev-backend/accounts';
 import { consent } from '../../../dev-backend/browser';
 import { makePhone as makeAnyPhone } from '../../../testing/phone';
 import type { Phone as AnyPhone } from '../../../testing/phone';
@@ -19,24 +20,7 @@ export type { Overrides } from '../../../testing/phone';
 
 export const PROJECT = 'd0e0f0a0b0c0d0e0f0a0';
 /** An account in the backend's user model. */
-export const USER: User = {
-  $id: 'u1',
-  $createdAt: '',
-  $updatedAt: '',
-  name: '',
-  registration: '',
-  status: true,
-  labels: [],
-  passwordUpdate: '',
-  email: '',
-  phone: '',
-  emailVerification: false,
-  phoneVerification: false,
-  mfa: false,
-  prefs: {},
-  targets: [],
-  accessedAt: '',
-};
+export const USER: User = userModel({ $id: 'u1' });
 
 export { consent };
 
