@@ -71,13 +71,19 @@ async function templateResource(path: string): Promise<Buffer> {
   return stdout;
 }
 
-it("shows the app's icon, as an adaptive icon too, and its splash on the theme's background", async () => {
+it("shows the app's icon, as an adaptive icon too, its splash on the theme's background, and the theme's primary", async () => {
   const project = await android({});
+  // The icon is drawn in the theme's colours (src/ui/__tests__/theme.test.ts).
   const svg = await readFile(join(__dirname, '../../assets/icon.svg'), 'utf8');
   const background = /<rect id="background"[^>]* fill="(#[0-9A-F]{6})"/.exec(svg)![1];
   for (const name of ['splashscreen_background', 'iconBackground', 'activityBackground']) {
     expect(project.colors).toContain(`<color name="${name}">${background}</color>`);
   }
+  const primary = /<g [^>]*stroke="(#[0-9A-F]{6})"/.exec(svg)![1];
+  expect(project.colors).toContain(`<color name="colorPrimary">${primary}</color>`);
+  expect(project.styles).toMatch(
+    /<style name="AppTheme" [^>]*>(\s*<item [^>]*>[^<]*<\/item>)*\s*<item name="colorPrimary">@color\/colorPrimary<\/item>/,
+  );
   expect(project.styles).toMatch(
     /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">\s*<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>\s*<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/,
   );
@@ -180,6 +186,19 @@ it.each<[Record<string, string>, string]>([
   },
   60_000,
 );
+
+it('warns, and still builds, when the sign-in would not come back to an https endpoint on its port', async () => {
+  const [otherPort, defaultPort] = await Promise.all(
+    ['https://backend.example:8443/v1', 'https://backend.example/v1'].map(async (endpoint) => {
+      const { result } = await prebuild('android', { QIMU_BACKEND_ENDPOINT: endpoint });
+      return (await result).stderr;
+    }),
+  );
+  expect(otherPort).toContain(
+    'Warning: QIMU_BACKEND_ENDPOINT is on port 8443: after the provider, the server sends the browser to its console page at https://backend.example/console/auth/oauth2/success, built without the port',
+  );
+  expect(defaultPort).not.toContain('QIMU_BACKEND_ENDPOINT');
+}, 60_000);
 
 it('leaves the version code to EAS, which raises it for every store build', async () => {
   const eas = JSON.parse(await readFile(join(__dirname, '../../eas.json'), 'utf8'));
