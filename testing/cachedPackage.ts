@@ -1,7 +1,7 @@
 // Tools the checks need only now and then (another Node, the Kotlin compiler), installed from the
 // npm registry on first use into node_modules/.cache rather than paid for by every `npm ci`.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -18,6 +18,9 @@ export async function cachedPackage(name: string, version: string): Promise<stri
   await mkdir(CACHE, { recursive: true });
   const scratch = await mkdtemp(join(CACHE, 'installing-'));
   try {
+    // Its install script, if any (the node package fetches its binary in one), is allowed by name.
+    const manifest = { private: true, allowScripts: { [name]: true } };
+    await writeFile(join(scratch, 'package.json'), JSON.stringify(manifest));
     await run('npm', ['install', '--prefix', scratch, '--no-save', `${name}@${version}`], {
       timeout: 240_000,
     });
