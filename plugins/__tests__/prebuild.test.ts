@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { android, prebuild, removePrebuilds } from './prebuild.ts';
+import { android, filesUnder, prebuild, removePrebuilds, selfSignedSourceDir } from './prebuild.ts';
 
 afterAll(removePrebuilds);
 
@@ -146,16 +146,30 @@ it('leaves the self-signed decision, and the host it is for, to each Gradle buil
     android({ QIMU_ACCEPT_SELF_SIGNED: 'false' }),
   ]);
   expect(on.buildGradle).toMatch(
-    /defaultConfig \{\n(.*\n){2}\s+buildConfigField\("boolean", "QIMU_ACCEPT_SELF_SIGNED", String\.valueOf\(System\.getenv\("QIMU_ACCEPT_SELF_SIGNED"\) == "true"\)\)\n\s+buildConfigField\("String", "QIMU_BACKEND_ENDPOINT", '"' \+ \(System\.getenv\("QIMU_BACKEND_ENDPOINT"\) \?: ""\)\.replace\('\\\\', '\\\\\\\\'\)\.replace\('"', '\\\\"'\) \+ '"'\)\n/,
+    /\nandroid \{\n.*\n\s+sourceSets\.main\.java\.srcDirs \+= "\$\{projectRoot\}\/plugins\/acceptSelfSigned\/\$\{System\.getenv\('QIMU_ACCEPT_SELF_SIGNED'\) == 'true' \? 'on' : 'off'\}"\n/,
+  );
+  expect(on.buildGradle).toMatch(
+    /defaultConfig \{\n.*\n\s+buildConfigField\("String", "QIMU_BACKEND_ENDPOINT", '"' \+ \(System\.getenv\("QIMU_BACKEND_ENDPOINT"\) \?: ""\)\.replace\('\\\\', '\\\\\\\\'\)\.replace\('"', '\\\\"'\) \+ '"'\)\n/,
   );
   expect(on.mainApplication).toMatch(
-    /super\.onCreate\(\)\n.*\n\s+if \(BuildConfig\.QIMU_ACCEPT_SELF_SIGNED\) \{\n\s+com\.facebook\.react\.modules\.network\.OkHttpClientProvider\.setOkHttpClientFactory\(\n\s+SelfSignedOkHttpClientFactory\(this, BuildConfig\.QIMU_BACKEND_ENDPOINT\)\)\n/,
+    /super\.onCreate\(\)\n.*\n\s+com\.mirrowen\.qimu\.selfsigned\.SelfSignedTrust\.install\(this, BuildConfig\.QIMU_BACKEND_ENDPOINT\)\n/,
   );
-  expect(on.factory).toContain('OkHttpClientProvider.createClientBuilder(context)');
-  expect([off.buildGradle, off.mainApplication, off.factory]).toEqual([
-    on.buildGradle,
-    on.mainApplication,
-    on.factory,
+  expect([off.buildGradle, off.mainApplication]).toEqual([on.buildGradle, on.mainApplication]);
+}, 60_000);
+
+/** The files below `folder` of `dir` that implement a trust manager. */
+const trustManagers = async (dir: string, folder: string) =>
+  Object.entries(await filesUnder(dir, folder))
+    .filter(([, text]) => /\b(implements|extends) X509\w*TrustManager\b/.test(text))
+    .map(([path]) => path);
+
+it('compiles a trust manager only into a build with the setting on; android/ holds none', async () => {
+  const project = await android({ QIMU_ACCEPT_SELF_SIGNED: 'false' });
+  expect(await trustManagers(project.dir, 'android')).toEqual([]);
+  const [off, on] = [false, true].map((flag) => selfSignedSourceDir(project.buildGradle, flag));
+  expect(await trustManagers(project.dir, off!)).toEqual([]);
+  expect(await trustManagers(project.dir, on!)).toEqual([
+    `${on}/com/mirrowen/qimu/selfsigned/SelfSignedOkHttpClientFactory.java`,
   ]);
 }, 60_000);
 
