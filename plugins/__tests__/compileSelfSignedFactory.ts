@@ -238,6 +238,14 @@ async function trustedServers(dir: string) {
 
 const TRUST_STORE_PASSWORD = 'changeit';
 
+/** Promise.all that settles only once every step has ended: none writes into a removed folder. */
+async function allEnded<T>(steps: Promise<T>[]): Promise<T[]> {
+  const results = await Promise.allSettled(steps);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
 /** Throws unless both builds compile and behave as expected, `endpoint` self-signed. */
 export async function checkSelfSignedFactory(
   sources: GeneratedSources,
@@ -247,9 +255,9 @@ export async function checkSelfSignedFactory(
   const dir = await mkdtemp(join(tmpdir(), 'qimu-kotlin-'));
   try {
     const builds = ['off', 'on'] as const;
-    const classPaths = await Promise.all(builds.map((build) => compileApp(dir, sources, build)));
+    const classPaths = await allEnded(builds.map((build) => compileApp(dir, sources, build)));
     const trusted = await trustedServers(dir);
-    const outputs = await Promise.all(
+    const outputs = await allEnded(
       builds.map((build, i) =>
         run(
           'java',
