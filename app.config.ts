@@ -3,13 +3,17 @@ import type { ExpoConfig } from 'expo/config';
 import { withAcceptSelfSigned } from './plugins/withAcceptSelfSigned.ts';
 import { withCleartextDevHost } from './plugins/withCleartextDevHost.ts';
 import { withNoDataExtraction } from './plugins/withNoDataExtraction.ts';
-import { parseBackendSettings } from './src/inc/settings.ts';
+import { backendSettingsWarning, parseBackendSettings } from './src/inc/settings.ts';
 
 const backend = parseBackendSettings(process.env);
+const warning = backendSettingsWarning(backend);
+if (warning) console.warn(`Warning: ${warning}`);
 
 // The theme's background (src/ui/theme.ts), also behind the icon's mark (assets/icon.svg): the
 // window shows it from the first frame, so no white splash flashes before the dark app.
 const BACKGROUND = '#1C1B1F';
+// The theme's primary, the icon's mark: Android's own widgets take it from the app's theme.
+const PRIMARY = '#D0BCFF';
 
 const config: ExpoConfig = {
   name: 'QIMU',
@@ -18,6 +22,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: BACKGROUND,
+  primaryColor: PRIMARY,
   // Drawn from assets/icon.svg by `npm run icons`.
   icon: './assets/icon.png',
   // Android routes the OAuth2 callback back to the app by this scheme.

@@ -7,8 +7,8 @@ const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgn
 // The app's bundles give tough-cookie a one-host stand-in for tldts (metro.config.js); so do tests.
 const moduleNameMapper = { '^tldts$': '<rootDir>/src/backend/oneHostDomain.ts' };
 
-// The generated Android code compiled and run on the JVM: needs Debian's kotlin, OkHttp and a JDK,
-// so it runs as `npm run test:native`, beside the browser tests, not in `npm test`.
+// The generated Android code compiled and run on the JVM: needs Debian's OkHttp and a JDK, so it
+// runs as `npm run test:native`, beside the browser tests, not in `npm test`.
 const NATIVE = '<rootDir>/plugins/__tests__/compileSelfSignedFactory.test.ts';
 
 // Expo's builds, run for real: the slow part of `npm test`, left out of `npm run test:quick`.

@@ -1,206 +1,49 @@
 // Self-signed acceptance on phones: the phone's fetch (expo/fetch) goes through React Native's OkHttp
-// client, so the build carries an OkHttp client factory that accepts a certificate failing the
-// platform's checks on connections to the endpoint's host alone. MainApplication installs it only
-// when the Gradle build at hand runs with QIMU_ACCEPT_SELF_SIGNED=true, for the QIMU_BACKEND_ENDPOINT
-// of that build: prebuild runs once per android/ folder, Gradle at every build.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
+// client, so a build with the setting on carries an OkHttp client factory that accepts a certificate
+// failing the platform's checks on connections to the endpoint's host alone. Gradle reads
+// QIMU_ACCEPT_SELF_SIGNED at every build and compiles one of the two folders in SOURCES: on/, the
+// factory, or off/, a no-op in its place. A build with the setting off then holds no code that
+// accepts a failing chain, whatever minification or keep rules do. Prebuild runs once per android/
+// folder, Gradle at every build.
 import { withAppBuildGradle, withDangerousMod, withMainApplication } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 
-export const FACTORY = 'SelfSignedOkHttpClientFactory';
+/** The two folders' parent, from the project root: Gradle compiles them from there. */
+export const SOURCES = 'plugins/acceptSelfSigned';
 const FLAG = 'QIMU_ACCEPT_SELF_SIGNED';
 const ENDPOINT = 'QIMU_BACKEND_ENDPOINT';
-
-// Java rather than Kotlin: the same source then compiles against OkHttp 4 (React Native's) and 3.
-const factorySource = (pkg: string) => `package ${pkg};
-
-import android.content.Context;
-import com.facebook.react.modules.network.OkHttpClientFactory;
-import com.facebook.react.modules.network.OkHttpClientProvider;
-import java.net.Socket;
-import java.security.GeneralSecurityException;
-import java.security.KeyStore;
-import java.security.cert.CertificateException;
-import java.security.cert.X509Certificate;
-import javax.net.ssl.HostnameVerifier;
-import javax.net.ssl.SSLContext;
-import javax.net.ssl.SSLEngine;
-import javax.net.ssl.SSLSession;
-import javax.net.ssl.SSLSocket;
-import javax.net.ssl.SSLSocketFactory;
-import javax.net.ssl.TrustManager;
-import javax.net.ssl.TrustManagerFactory;
-import javax.net.ssl.X509ExtendedTrustManager;
-import okhttp3.HttpUrl;
-import okhttp3.OkHttpClient;
-
-// On connections to the endpoint's host, accepts a certificate that fails the platform's checks;
-// every other host keeps them. Installed only when BuildConfig.${FLAG} is true.
-public final class ${FACTORY} implements OkHttpClientFactory {
-  private final Context context;
-  private final String host;
-  // Made once for the process: every client shares them, and the TLS session cache with them.
-  private final X509ExtendedTrustManager trustManager;
-  private final SSLSocketFactory socketFactory;
-  private final HostnameVerifier hostnameVerifier;
-
-  public ${FACTORY}(Context context, String endpoint) {
-    this.context = context;
-    HttpUrl url = HttpUrl.parse(endpoint);
-    // OkHttp's own form of the host, as it opens connections with it: null relaxes no host.
-    host = url == null ? null : url.host();
-    trustManager = new EndpointTrustManager(platformTrustManager());
-    socketFactory = tlsWith(trustManager).getSocketFactory();
-    // OkHttp's verifier, as every client has it by default.
-    HostnameVerifier platform = new OkHttpClient().hostnameVerifier();
-    hostnameVerifier =
-        (hostname, session) -> isEndpoint(hostname) || platform.verify(hostname, session);
-  }
-
-  @Override
-  public OkHttpClient createNewNetworkModuleClient() {
-    // React Native's own builder, as its default client has it: expo/fetch casts the cookie jar to
-    // CookieJarContainer, and the context gives the client its HTTP cache.
-    return OkHttpClientProvider.createClientBuilder(context)
-        .sslSocketFactory(socketFactory, trustManager)
-        .hostnameVerifier(hostnameVerifier)
-        .build();
-  }
-
-  private boolean isEndpoint(String peerHost) {
-    return host != null && host.equalsIgnoreCase(peerHost);
-  }
-
-  private static X509ExtendedTrustManager platformTrustManager() {
-    try {
-      TrustManagerFactory factory =
-          TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
-      factory.init((KeyStore) null);
-      for (TrustManager manager : factory.getTrustManagers()) {
-        if (manager instanceof X509ExtendedTrustManager) return (X509ExtendedTrustManager) manager;
-      }
-    } catch (GeneralSecurityException e) {
-      throw new IllegalStateException("The platform's trust manager is not at hand", e);
-    }
-    throw new IllegalStateException("The platform has no X509ExtendedTrustManager");
-  }
-
-  private static SSLContext tlsWith(TrustManager trustManager) {
-    try {
-      SSLContext tls = SSLContext.getInstance("TLS");
-      tls.init(null, new TrustManager[] {trustManager}, null);
-      return tls;
-    } catch (GeneralSecurityException e) {
-      throw new IllegalStateException("No TLS set-up for the backend", e);
-    }
-  }
-
-  /** The platform's decision, overruled only for a handshake with the endpoint's host. */
-  private final class EndpointTrustManager extends X509ExtendedTrustManager {
-    private final X509ExtendedTrustManager platform;
-
-    EndpointTrustManager(X509ExtendedTrustManager platform) {
-      this.platform = platform;
-    }
-
-    @Override
-    public void checkServerTrusted(X509Certificate[] chain, String authType, Socket socket)
-        throws CertificateException {
-      try {
-        platform.checkServerTrusted(chain, authType, socket);
-      } catch (CertificateException e) {
-        boolean ssl = socket instanceof SSLSocket;
-        if (!ssl || !isPeer(((SSLSocket) socket).getHandshakeSession())) throw e;
-      }
-    }
-
-    @Override
-    public void checkServerTrusted(X509Certificate[] chain, String authType, SSLEngine engine)
-        throws CertificateException {
-      try {
-        platform.checkServerTrusted(chain, authType, engine);
-      } catch (CertificateException e) {
-        if (engine == null || !isPeer(engine.getHandshakeSession())) throw e;
-      }
-    }
-
-    // Without a connection there is no host to go by: the platform decides.
-    @Override
-    public void checkServerTrusted(X509Certificate[] chain, String authType)
-        throws CertificateException {
-      platform.checkServerTrusted(chain, authType);
-    }
-
-    @Override
-    public void checkClientTrusted(X509Certificate[] chain, String authType, Socket socket)
-        throws CertificateException {
-      platform.checkClientTrusted(chain, authType, socket);
-    }
-
-    @Override
-    public void checkClientTrusted(X509Certificate[] chain, String authType, SSLEngine engine)
-        throws CertificateException {
-      platform.checkClientTrusted(chain, authType, engine);
-    }
-
-    @Override
-    public void checkClientTrusted(X509Certificate[] chain, String authType)
-        throws CertificateException {
-      platform.checkClientTrusted(chain, authType);
-    }
-
-    @Override
-    public X509Certificate[] getAcceptedIssuers() {
-      return platform.getAcceptedIssuers();
-    }
-
-    private boolean isPeer(SSLSession handshake) {
-      return handshake != null && isEndpoint(handshake.getPeerHost());
-    }
-  }
-}
-`;
 
 export const INSTALL_BEGIN = '// @generated begin qimu-accept-self-signed';
 export const INSTALL_END = '// @generated end qimu-accept-self-signed';
 const INSTALL = `    ${INSTALL_BEGIN}
-    if (BuildConfig.${FLAG}) {
-      com.facebook.react.modules.network.OkHttpClientProvider.setOkHttpClientFactory(
-        ${FACTORY}(this, BuildConfig.${ENDPOINT}))
-    }
+    com.mirrowen.qimu.selfsigned.SelfSignedTrust.install(this, BuildConfig.${ENDPOINT})
     ${INSTALL_END}
 `;
 
 // Gradle reads the variables at every build, as app.config.ts does when the same build embeds the
-// app config and bundles the JavaScript. The endpoint goes into a Java string literal.
-const BUILD_CONFIG_FIELDS = `        // Read at every build: MainApplication installs the self-signed OkHttp factory only when
-        // ${FLAG} is true, and it relaxes the checks for the endpoint's host alone.
-        buildConfigField("boolean", "${FLAG}", String.valueOf(System.getenv("${FLAG}") == "true"))
+// app config and bundles the JavaScript; projectRoot is the template's own. The endpoint goes into a
+// Java string literal.
+const SOURCE_SET = `    // Read at every build: only ${FLAG}=true compiles the self-signed OkHttp factory.
+    sourceSets.main.java.srcDirs += "\${projectRoot}/${SOURCES}/\${System.getenv('${FLAG}') == 'true' ? 'on' : 'off'}"
+`;
+const BUILD_CONFIG_FIELD = `        // The endpoint whose host the self-signed factory relaxes its checks for, read at every build.
         buildConfigField("String", "${ENDPOINT}", '"' + (System.getenv("${ENDPOINT}") ?: "").replace('\\\\', '\\\\\\\\').replace('"', '\\\\"') + '"')
 `;
 
-/** Android: the factory and its guarded installation, always. iOS: refused when `enabled`. */
+/** Android: the source set each build picks, and the call into it. iOS: refused when `enabled`. */
 export const withAcceptSelfSigned: ConfigPlugin<{ enabled: boolean }> = (config, { enabled }) => {
-  const pkg = config.android?.package;
-  if (!pkg) throw new Error('The OkHttp client factory needs android.package to be set');
-
-  config = withDangerousMod(config, [
-    'android',
-    (mod) => {
-      const dir = join(mod.modRequest.platformProjectRoot, 'app/src/main/java', ...pkg.split('.'));
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, `${FACTORY}.java`), factorySource(pkg));
-      return mod;
-    },
-  ]);
   config = withAppBuildGradle(config, (mod) => {
     if (mod.modResults.language !== 'groovy') throw new Error('Expected a Groovy app/build.gradle');
-    mod.modResults.contents = insertAfter(
+    const withSourceSet = insertAfter(
       mod.modResults.contents,
+      /^android \{\n/m,
+      SOURCE_SET,
+      'app/build.gradle has no android block',
+    );
+    mod.modResults.contents = insertAfter(
+      withSourceSet,
       /defaultConfig \{\n/,
-      BUILD_CONFIG_FIELDS,
+      BUILD_CONFIG_FIELD,
       'app/build.gradle has no defaultConfig block',
     );
     return mod;

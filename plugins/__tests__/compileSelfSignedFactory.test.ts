@@ -1,6 +1,11 @@
 import { startDevBackend } from '../../dev-backend/server.ts';
 import type { DevBackend } from '../../dev-backend/server.ts';
-import { checkSelfSignedFactory, requireTools } from './compileSelfSignedFactory.ts';
+import {
+  checkSelfSignedFactory,
+  kotlincVersion,
+  removeReactNativeModule,
+  requireTools,
+} from './compileSelfSignedFactory.ts';
 import type { GeneratedSources } from './compileSelfSignedFactory.ts';
 import { android, removePrebuilds } from './prebuild.ts';
 
@@ -14,110 +19,103 @@ const setUp = () =>
 
 afterAll(async () => {
   await (await fixture)?.backend.close();
-  await removePrebuilds();
+  await Promise.all([removePrebuilds(), removeReactNativeModule()]);
 });
 
-function replaced(text: string, from: string, to: string): string {
-  if (!text.includes(from)) throw new Error(`The generated source has no "${from}" to break`);
+const FACTORY =
+  'plugins/acceptSelfSigned/on/com/mirrowen/qimu/selfsigned/SelfSignedOkHttpClientFactory.java';
+const HOOK_ON = 'plugins/acceptSelfSigned/on/com/mirrowen/qimu/selfsigned/SelfSignedTrust.kt';
+
+function replaced(text: string | undefined, from: string, to: string): string {
+  if (!text?.includes(from)) throw new Error(`The generated source has no "${from}" to break`);
   return text.replace(from, to);
 }
+/** A copy with one of the self-signed source files broken. */
+const breaking =
+  (path: string, from: string, to: string) =>
+  (s: GeneratedSources): GeneratedSources => ({
+    ...s,
+    sources: { ...s.sources, [path]: replaced(s.sources[path], from, to) },
+  });
 
-it('says what to install when the compiler is missing', () => {
+it('says what to install when the JDK is missing', () => {
   expect(() => requireTools('/nowhere')).toThrow(
-    "kotlinc is not on the path: install Debian's kotlin, libokhttp-java and a JDK",
+    'javac is not on the path: install libokhttp-java and a JDK',
   );
 });
 
-it('compiles, and only a build with the setting on relaxes the checks, for the endpoint host alone', async () => {
+it("compiles with React Native's own Kotlin", async () => {
+  const { reactNative, reported } = await kotlincVersion();
+  process.stdout.write(`\nkotlinc: ${reported}\n`);
+  expect(reported).toMatch(new RegExp(`^kotlinc-jvm ${reactNative.replaceAll('.', '\\.')} `));
+}, 240_000);
+
+it('compiles both builds, and only the one with the setting on relaxes the checks, for the endpoint host alone', async () => {
   const { sources, backend } = await setUp();
   await expect(checkSelfSignedFactory(sources, backend.endpoint)).resolves.toBe(undefined);
-}, 180_000);
+}, 240_000);
 
 it.concurrent.each<[string, (sources: GeneratedSources) => GeneratedSources, string]>([
   [
     'a syntax error in the factory',
-    (s) => ({
-      ...s,
-      factory: replaced(
-        s.factory,
-        'public OkHttpClient createNew',
-        'public OkHttpClient fn createNew',
-      ),
-    }),
+    breaking(FACTORY, 'public OkHttpClient createNew', 'public OkHttpClient fn createNew'),
     'does not compile',
   ],
   [
+    "an installation that sets React Native's internal factory field",
+    breaking(
+      HOOK_ON,
+      'OkHttpClientProvider.setOkHttpClientFactory(',
+      'OkHttpClientProvider.factory = (',
+    ),
+    "cannot access 'var factory: OkHttpClientFactory?': it is internal",
+  ],
+  [
     'the factory on the builder without a context (no HTTP cache)',
-    (s) => ({
-      ...s,
-      factory: replaced(s.factory, 'createClientBuilder(context)', 'createClientBuilder()'),
-    }),
+    breaking(FACTORY, 'createClientBuilder(context)', 'createClientBuilder()'),
     'misbehaves',
   ],
   [
     'the factory on a bare OkHttp builder (no React Native cookie jar)',
-    (s) => ({
-      ...s,
-      factory: replaced(
-        s.factory,
-        'OkHttpClientProvider.createClientBuilder(context)',
-        'new OkHttpClient.Builder()',
-      ),
-    }),
+    breaking(
+      FACTORY,
+      'OkHttpClientProvider.createClientBuilder(context)',
+      'new OkHttpClient.Builder()',
+    ),
     'misbehaves',
   ],
   [
     'a factory that keeps the certificate checks',
-    (s) => ({
-      ...s,
-      factory: replaced(s.factory, '.sslSocketFactory(socketFactory, trustManager)', ''),
-    }),
+    breaking(FACTORY, '.sslSocketFactory(socketFactory, trustManager)', ''),
     'misbehaves',
   ],
   [
     'a trust manager that accepts every host',
-    (s) => ({
-      ...s,
-      factory: replaced(
-        s.factory,
-        'handshake != null && isEndpoint(handshake.getPeerHost())',
-        'true',
-      ),
-    }),
+    breaking(FACTORY, 'handshake != null && isEndpoint(handshake.getPeerHost())', 'true'),
     'misbehaves',
   ],
   [
     'a hostname verifier that relaxes every host',
-    (s) => ({ ...s, factory: replaced(s.factory, 'platform.verify(hostname, session)', 'true') }),
+    breaking(FACTORY, 'platform.verify(hostname, session)', 'true'),
     'misbehaves',
   ],
   [
     'a factory that keeps the hostname check for the endpoint',
-    (s) => ({ ...s, factory: replaced(s.factory, '.hostnameVerifier(hostnameVerifier)', '') }),
+    breaking(FACTORY, '.hostnameVerifier(hostnameVerifier)', ''),
     'misbehaves',
   ],
   [
     'a TLS set-up for each client',
-    (s) => ({
-      ...s,
-      factory: replaced(
-        s.factory,
-        '.sslSocketFactory(socketFactory,',
-        '.sslSocketFactory(tlsWith(trustManager).getSocketFactory(),',
-      ),
-    }),
+    breaking(
+      FACTORY,
+      '.sslSocketFactory(socketFactory,',
+      '.sslSocketFactory(tlsWith(trustManager).getSocketFactory(),',
+    ),
     'misbehaves',
   ],
   [
-    'an installation that ignores the build setting',
-    (s) => ({
-      ...s,
-      mainApplication: replaced(
-        s.mainApplication,
-        'if (BuildConfig.QIMU_ACCEPT_SELF_SIGNED)',
-        'if (true)',
-      ),
-    }),
+    'a build that compiles the self-signed sources with the setting off',
+    (s) => ({ ...s, buildGradle: replaced(s.buildGradle, "? 'on' : 'off'", "? 'on' : 'on'") }),
     'misbehaves',
   ],
   [
@@ -140,5 +138,5 @@ it.concurrent.each<[string, (sources: GeneratedSources) => GeneratedSources, str
       checkSelfSignedFactory(broken(sources), `${backend.endpoint}/account`),
     ).rejects.toThrow(message);
   },
-  180_000,
+  240_000,
 );

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { android, prebuild, removePrebuilds } from './prebuild.ts';
+import { android, filesUnder, prebuild, removePrebuilds, selfSignedSourceDir } from './prebuild.ts';
 
 afterAll(removePrebuilds);
 
@@ -71,13 +71,19 @@ async function templateResource(path: string): Promise<Buffer> {
   return stdout;
 }
 
-it("shows the app's icon, as an adaptive icon too, and its splash on the theme's background", async () => {
+it("shows the app's icon, as an adaptive icon too, its splash on the theme's background, and the theme's primary", async () => {
   const project = await android({});
+  // The icon is drawn in the theme's colours (src/ui/__tests__/theme.test.ts).
   const svg = await readFile(join(__dirname, '../../assets/icon.svg'), 'utf8');
   const background = /<rect id="background"[^>]* fill="(#[0-9A-F]{6})"/.exec(svg)![1];
   for (const name of ['splashscreen_background', 'iconBackground', 'activityBackground']) {
     expect(project.colors).toContain(`<color name="${name}">${background}</color>`);
   }
+  const primary = /<g [^>]*stroke="(#[0-9A-F]{6})"/.exec(svg)![1];
+  expect(project.colors).toContain(`<color name="colorPrimary">${primary}</color>`);
+  expect(project.styles).toMatch(
+    /<style name="AppTheme" [^>]*>(\s*<item [^>]*>[^<]*<\/item>)*\s*<item name="colorPrimary">@color\/colorPrimary<\/item>/,
+  );
   expect(project.styles).toMatch(
     /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">\s*<item name="windowSplashScreenBackground">@color\/splashscreen_background<\/item>\s*<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/,
   );
@@ -140,16 +146,30 @@ it('leaves the self-signed decision, and the host it is for, to each Gradle buil
     android({ QIMU_ACCEPT_SELF_SIGNED: 'false' }),
   ]);
   expect(on.buildGradle).toMatch(
-    /defaultConfig \{\n(.*\n){2}\s+buildConfigField\("boolean", "QIMU_ACCEPT_SELF_SIGNED", String\.valueOf\(System\.getenv\("QIMU_ACCEPT_SELF_SIGNED"\) == "true"\)\)\n\s+buildConfigField\("String", "QIMU_BACKEND_ENDPOINT", '"' \+ \(System\.getenv\("QIMU_BACKEND_ENDPOINT"\) \?: ""\)\.replace\('\\\\', '\\\\\\\\'\)\.replace\('"', '\\\\"'\) \+ '"'\)\n/,
+    /\nandroid \{\n.*\n\s+sourceSets\.main\.java\.srcDirs \+= "\$\{projectRoot\}\/plugins\/acceptSelfSigned\/\$\{System\.getenv\('QIMU_ACCEPT_SELF_SIGNED'\) == 'true' \? 'on' : 'off'\}"\n/,
+  );
+  expect(on.buildGradle).toMatch(
+    /defaultConfig \{\n.*\n\s+buildConfigField\("String", "QIMU_BACKEND_ENDPOINT", '"' \+ \(System\.getenv\("QIMU_BACKEND_ENDPOINT"\) \?: ""\)\.replace\('\\\\', '\\\\\\\\'\)\.replace\('"', '\\\\"'\) \+ '"'\)\n/,
   );
   expect(on.mainApplication).toMatch(
-    /super\.onCreate\(\)\n.*\n\s+if \(BuildConfig\.QIMU_ACCEPT_SELF_SIGNED\) \{\n\s+com\.facebook\.react\.modules\.network\.OkHttpClientProvider\.setOkHttpClientFactory\(\n\s+SelfSignedOkHttpClientFactory\(this, BuildConfig\.QIMU_BACKEND_ENDPOINT\)\)\n/,
+    /super\.onCreate\(\)\n.*\n\s+com\.mirrowen\.qimu\.selfsigned\.SelfSignedTrust\.install\(this, BuildConfig\.QIMU_BACKEND_ENDPOINT\)\n/,
   );
-  expect(on.factory).toContain('OkHttpClientProvider.createClientBuilder(context)');
-  expect([off.buildGradle, off.mainApplication, off.factory]).toEqual([
-    on.buildGradle,
-    on.mainApplication,
-    on.factory,
+  expect([off.buildGradle, off.mainApplication]).toEqual([on.buildGradle, on.mainApplication]);
+}, 60_000);
+
+/** The files below `folder` of `dir` that implement a trust manager. */
+const trustManagers = async (dir: string, folder: string) =>
+  Object.entries(await filesUnder(dir, folder))
+    .filter(([, text]) => /\b(implements|extends) X509\w*TrustManager\b/.test(text))
+    .map(([path]) => path);
+
+it('compiles a trust manager only into a build with the setting on; android/ holds none', async () => {
+  const project = await android({ QIMU_ACCEPT_SELF_SIGNED: 'false' });
+  expect(await trustManagers(project.dir, 'android')).toEqual([]);
+  const [off, on] = [false, true].map((flag) => selfSignedSourceDir(project.buildGradle, flag));
+  expect(await trustManagers(project.dir, off!)).toEqual([]);
+  expect(await trustManagers(project.dir, on!)).toEqual([
+    `${on}/com/mirrowen/qimu/selfsigned/SelfSignedOkHttpClientFactory.java`,
   ]);
 }, 60_000);
 
@@ -180,6 +200,19 @@ it.each<[Record<string, string>, string]>([
   },
   60_000,
 );
+
+it('warns, and still builds, when the sign-in would not come back to an https endpoint on its port', async () => {
+  const [otherPort, defaultPort] = await Promise.all(
+    ['https://backend.example:8443/v1', 'https://backend.example/v1'].map(async (endpoint) => {
+      const { result } = await prebuild('android', { QIMU_BACKEND_ENDPOINT: endpoint });
+      return (await result).stderr;
+    }),
+  );
+  expect(otherPort).toContain(
+    'Warning: QIMU_BACKEND_ENDPOINT is on port 8443: after the provider, the server sends the browser to its console page at https://backend.example/console/auth/oauth2/success, built without the port',
+  );
+  expect(defaultPort).not.toContain('QIMU_BACKEND_ENDPOINT');
+}, 60_000);
 
 it('leaves the version code to EAS, which raises it for every store build', async () => {
   const eas = JSON.parse(await readFile(join(__dirname, '../../eas.json'), 'utf8'));

@@ -1,9 +1,11 @@
 // Runs `expo prebuild` in scratch copies of the app's config, for the tests of the generated projects.
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
+
+import { SOURCES } from '../withAcceptSelfSigned.ts';
 
 const root = join(__dirname, '../..');
 const run = promisify(execFile);
@@ -39,6 +41,8 @@ export async function android(env: Record<string, string>) {
     readFile(join(dir, 'android/app', path), 'utf8').catch(() => undefined);
   const main = 'src/main';
   return {
+    /** The project root: android/ and the app's own files beside it. */
+    dir,
     /** The main source set's resources, for the files read as bytes. */
     res: join(dir, 'android/app', main, 'res'),
     buildGradle: (await read('build.gradle'))!,
@@ -59,8 +63,29 @@ export async function android(env: Record<string, string>) {
       'src/debugOptimized/res/xml/network_security_config.xml',
     ),
     mainApplication: (await read(`${main}/java/com/mirrowen/qimu/MainApplication.kt`))!,
-    factory: (await read(`${main}/java/com/mirrowen/qimu/SelfSignedOkHttpClientFactory.java`))!,
+    /** The self-signed setting's source sets, which app/build.gradle compiles from the project. */
+    sources: await filesUnder(dir, SOURCES),
   };
+}
+
+/** Every file below `dir`/`folder` and its text, by its path from `dir`. */
+export async function filesUnder(dir: string, folder: string): Promise<Record<string, string>> {
+  const paths = await readdir(join(dir, folder), { recursive: true, withFileTypes: true });
+  const files = paths
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+  const texts = await Promise.all(files.map((path) => readFile(join(dir, path), 'utf8')));
+  return Object.fromEntries(files.map((path, i) => [path, texts[i]!]));
+}
+
+/** The folder app/build.gradle compiles, from the project root, with the self-signed setting on or off. */
+export function selfSignedSourceDir(buildGradle: string, on: boolean): string {
+  const picked =
+    /sourceSets\.main\.java\.srcDirs \+= "\$\{projectRoot\}\/([\w/]+)\/\$\{System\.getenv\('QIMU_ACCEPT_SELF_SIGNED'\) == 'true' \? '(\w+)' : '(\w+)'\}"\n/.exec(
+      buildGradle,
+    );
+  if (!picked) throw new Error('app/build.gradle picks no source set by QIMU_ACCEPT_SELF_SIGNED');
+  return `${picked[1]}/${on ? picked[2] : picked[3]}`;
 }
 
 export function removePrebuilds(): Promise<void[]> {

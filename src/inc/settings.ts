@@ -70,3 +70,19 @@ function endpointShapeProblem(endpoint: string): string | undefined {
   if (url.username || url.password) return 'it holds a user name or password';
   return undefined;
 }
+
+/**
+ * What a build may go on with but should hear: after the provider, a real server sends the browser
+ * to its console page at an address it builds from the host without the port (README, "Your own
+ * backend"), so on another port only a proxy serving that page on 443 brings the sign-in back.
+ */
+export function backendSettingsWarning(settings: BackendSettings): string | undefined {
+  const url = new URL(settings.endpoint);
+  if (url.protocol !== 'https:' || url.port === '') return undefined;
+  return (
+    `QIMU_BACKEND_ENDPOINT is on port ${url.port}: after the provider, the server sends the ` +
+    `browser to its console page at https://${url.hostname}/console/auth/oauth2/success, built ` +
+    'without the port, so the sign-in comes back to the app only if that address serves the ' +
+    'console page (a proxy on 443).'
+  );
+}

@@ -1,4 +1,4 @@
-import { parseBackendSettings } from '../settings';
+import { backendSettingsWarning, parseBackendSettings } from '../settings';
 
 const endpoint = (value: string) => parseBackendSettings({ QIMU_BACKEND_ENDPOINT: value }).endpoint;
 
@@ -91,4 +91,21 @@ it.each<[string, Record<string, string>, string]>([
   ),
 ])('refuses %s', (_case, env, message) => {
   expect(() => parseBackendSettings(env)).toThrow(message);
+});
+
+it.each([
+  [
+    'https://backend.example:8443/v1',
+    expect.stringContaining('QIMU_BACKEND_ENDPOINT is on port 8443'),
+  ],
+  [
+    'https://10.0.2.2:8791/v1',
+    expect.stringContaining('https://10.0.2.2/console/auth/oauth2/success, built without'),
+  ],
+  ['https://backend.example/v1', undefined],
+  ['https://backend.example:443/v1', undefined],
+  ['http://localhost:8790/v1', undefined],
+])('warns about the way back from the sign-in for the endpoint %s', (endpoint, warning) => {
+  const settings = parseBackendSettings({ QIMU_BACKEND_ENDPOINT: endpoint });
+  expect(backendSettingsWarning(settings)).toEqual(warning);
 });
