@@ -3,7 +3,8 @@ import type { ExpoConfig } from 'expo/config';
 import { withAcceptSelfSigned } from './plugins/withAcceptSelfSigned.ts';
 import { withCleartextDevHost } from './plugins/withCleartextDevHost.ts';
 import { withNoDataExtraction } from './plugins/withNoDataExtraction.ts';
-import { backendSettingsWarning, parseBackendSettings } from './src/inc/settings.ts';
+import { backendSettingsWarning, parseBackendSettings } from './config/backendSettings.ts';
+import { callbackScheme } from './src/backend/oauth.ts';
 
 const backend = parseBackendSettings(process.env);
 const warning = backendSettingsWarning(backend);
@@ -26,7 +27,7 @@ const config: ExpoConfig = {
   // Drawn from assets/icon.svg by `npm run icons`.
   icon: './assets/icon.png',
   // Android routes the OAuth2 callback back to the app by this scheme.
-  scheme: `appwrite-callback-${backend.projectId}`,
+  scheme: callbackScheme(backend.projectId),
   android: {
     package: 'com.mirrowen.qimu',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BACKGROUND },

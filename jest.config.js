@@ -11,10 +11,12 @@ const moduleNameMapper = { '^tldts$': '<rootDir>/src/backend/oneHostDomain.ts' }
 // runs as `npm run test:native`, beside the browser tests, not in `npm test`.
 const NATIVE = '<rootDir>/plugins/__tests__/compileSelfSignedFactory.test.ts';
 
-// Expo's builds, run for real: the slow part of `npm test`, left out of `npm run test:quick`.
+// Expo's builds and config, run for real (the config on another Node too): the slow part of
+// `npm test`, left out of `npm run test:quick`.
 const BUILDS = [
   '<rootDir>/plugins/__tests__/prebuild.test.ts',
   '<rootDir>/__tests__/metroCache.test.ts',
+  '<rootDir>/__tests__/lowestNode.test.ts',
 ];
 
 // ES-module-only packages that Jest must compile too.
@@ -42,6 +44,7 @@ module.exports = {
         '<rootDir>/src/backend/**/*.test.ts',
         '<rootDir>/dev-backend/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/config/**/*.test.ts',
         '<rootDir>/__tests__/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', NATIVE, ...BUILDS],

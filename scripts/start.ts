@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 
 import { DEFAULT_WEB_ORIGIN } from '../dev-backend/origins.ts';
 import { startDevBackend } from '../dev-backend/server.ts';
-import { DEFAULT_SETTINGS } from '../src/inc/settings.ts';
+import { DEFAULT_SETTINGS } from '../config/backendSettings.ts';
 
 // The build's default endpoint is this dev backend; its HTTPS twin listens on the next port.
 const HTTP_PORT = Number(new URL(DEFAULT_SETTINGS.endpoint).port);

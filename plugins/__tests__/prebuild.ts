@@ -15,13 +15,7 @@ const dirs: string[] = [];
 export async function prebuild(platform: 'android' | 'ios', env: Record<string, string>) {
   const dir = await mkdtemp(join(tmpdir(), 'qimu-prebuild-'));
   dirs.push(dir);
-  for (const entry of [
-    'package.json',
-    'app.config.ts',
-    'assets',
-    'plugins',
-    'src/inc/settings.ts',
-  ]) {
+  for (const entry of ['package.json', 'app.config.ts', 'assets', 'config', 'plugins', 'src']) {
     await cp(join(root, entry), join(dir, entry), { recursive: true });
   }
   await symlink(join(root, 'node_modules'), join(dir, 'node_modules'));

@@ -1,7 +1,7 @@
 // Every platform: the backend settings app.config.ts baked into the build.
 import Constants from 'expo-constants';
 
-/** What app.config.ts reads from the environment (src/inc/settings.ts) and bakes into the build. */
+/** What app.config.ts reads from the environment (config/backendSettings.ts) and bakes into the build. */
 export interface BackendSettings {
   endpoint: string;
   projectId: string;

@@ -1,4 +1,4 @@
-import { backendSettingsWarning, parseBackendSettings } from '../settings';
+import { backendSettingsWarning, parseBackendSettings } from '../backendSettings';
 
 const endpoint = (value: string) => parseBackendSettings({ QIMU_BACKEND_ENDPOINT: value }).endpoint;
 

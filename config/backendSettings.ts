@@ -1,5 +1,6 @@
 // Build-time backend settings: read from the environment when the app is built, checked at once.
-import type { BackendSettings } from '../platform/buildSettings.ts';
+import { endpointProblem, parsedEndpoint, withoutCredentials } from '../src/backend/endpoint.ts';
+import type { BackendSettings } from '../src/platform/buildSettings.ts';
 
 export const DEFAULT_SETTINGS: BackendSettings = {
   endpoint: 'http://localhost:8790/v1',
@@ -22,9 +23,8 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
   const projectId = env.QIMU_PROJECT_ID || DEFAULT_SETTINGS.projectId;
   const selfSigned = env.QIMU_ACCEPT_SELF_SIGNED ?? '';
 
-  // Never echoed with a user name or password in it.
-  const shown = endpoint.replace(/\/\/[^/?#]*@/, '//…@');
-  const problem = endpointShapeProblem(endpoint);
+  const shown = withoutCredentials(endpoint);
+  const problem = endpointProblem(endpoint);
   const url = problem ? undefined : new URL(endpoint);
   const secure =
     url?.protocol === 'https:' || (url?.protocol === 'http:' && DEV_HOSTS.test(url.hostname));
@@ -51,24 +51,10 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
     throw new Error('QIMU_ACCEPT_SELF_SIGNED must not be "true" for a production build');
   }
   return {
-    // As parsed: scheme and host in lower case, no blanks around it, no trailing slash.
-    endpoint: url.href.replace(/\/+$/, ''),
+    endpoint: parsedEndpoint(endpoint),
     projectId,
     acceptSelfSigned: selfSigned === 'true',
   };
-}
-
-/**
- * What the client's setEndpoint also refuses (src/backend/endpoint.ts), said again here: this file
- * must import nothing at run time, as Expo compiles only what app.config.ts imports itself.
- */
-function endpointShapeProblem(endpoint: string): string | undefined {
-  if (!URL.canParse(endpoint)) return 'it is not an absolute URL';
-  if (endpoint.includes('?') || endpoint.includes('#')) return 'it has a query or a fragment';
-  const url = new URL(endpoint);
-  if (url.hostname.endsWith('.')) return 'its host ends in a dot';
-  if (url.username || url.password) return 'it holds a user name or password';
-  return undefined;
 }
 
 /**
