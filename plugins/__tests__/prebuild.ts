@@ -27,8 +27,21 @@ export async function prebuild(platform: 'android' | 'ios', env: Record<string, 
   return { dir, result };
 }
 
+const projects = new Map<string, ReturnType<typeof generateAndroid>>();
+
+/** The generated Android project for `env`: one prebuild per input, shared by the tests reading it. */
+export function android(env: Record<string, string>): ReturnType<typeof generateAndroid> {
+  const input = JSON.stringify(Object.entries(env).sort());
+  let project = projects.get(input);
+  if (!project) {
+    project = generateAndroid(env);
+    projects.set(input, project);
+  }
+  return project;
+}
+
 /** The generated Android files the tests look at; a file that was not generated is undefined. */
-export async function android(env: Record<string, string>) {
+async function generateAndroid(env: Record<string, string>) {
   const { dir, result } = await prebuild('android', env);
   await result;
   const read = (path: string) =>
