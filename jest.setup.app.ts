@@ -4,6 +4,12 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// AsyncStorage's native module is not in Jest; its own in-memory stand-in is, for the services'
+// defaults that the pages import (tests hand the pages fakes of their own).
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
 // React Native's Animated finds the native view with findNodeHandle when react-native-screens'
 // screens (RNSScreen) and Paper's ActivityIndicator (View) animate with the native driver, and React
 // warns about that, stack trace and all, under the StrictMode one app test renders in. Only that

@@ -14,9 +14,10 @@ import type { Launch } from './auth/signIn';
 import type { Client } from './backend';
 import { HomePage } from './home/home';
 import { ApiClient } from './inc/api';
+import { DEVICE_SERVICES } from './inc/services';
+import type { Services } from './inc/services';
 import { DialogHost, useShowDialog } from './ui/dialogs';
 import type { DialogSpec } from './ui/dialogs';
-import { vibrateError, vibrateSelection } from './inc/haptic';
 import { documentTitle } from './ui/navigation';
 import type { TopLevelNavigation, TopLevelPages } from './ui/navigation';
 import { navigationTheme, theme } from './ui/theme';
@@ -24,10 +25,15 @@ import { TitleBar } from './ui/titleBar';
 
 const Stack = createNativeStackNavigator<TopLevelPages>();
 
-type MainAppProps = { client: Client; launch: Promise<Launch> };
+type MainAppProps = {
+  client: Client;
+  launch: Promise<Launch>;
+  /** The device's own unless a test hands in others. */
+  services?: Services;
+};
 
 /** The top-level shell: dark theme, the dialogs, and the one top-level page stack. */
-export function MainApp({ client, launch }: MainAppProps) {
+export function MainApp({ client, launch, services = DEVICE_SERVICES }: MainAppProps) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -36,11 +42,18 @@ export function MainApp({ client, launch }: MainAppProps) {
             <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Main">
                 {({ navigation }) => (
-                  <MainScreen client={client} launch={launch} navigation={navigation} />
+                  <MainScreen
+                    client={client}
+                    launch={launch}
+                    services={services}
+                    navigation={navigation}
+                  />
                 )}
               </Stack.Screen>
               <Stack.Screen name="Login">
-                {({ navigation }) => <LoginPage client={client} navigation={navigation} />}
+                {({ navigation }) => (
+                  <LoginPage client={client} services={services} navigation={navigation} />
+                )}
               </Stack.Screen>
               <Stack.Screen name="Home" component={HomePage} />
             </Stack.Navigator>
@@ -51,18 +64,18 @@ export function MainApp({ client, launch }: MainAppProps) {
   );
 }
 
-type MainScreenProps = MainAppProps & { navigation: TopLevelNavigation };
+type MainScreenProps = Required<MainAppProps> & { navigation: TopLevelNavigation };
 
 /** The start page: shown until the session gate has decided where the user goes. */
-export function MainScreen({ client, launch, navigation }: MainScreenProps) {
+export function MainScreen({ client, launch, services, navigation }: MainScreenProps) {
   const showDialog = useShowDialog();
   const checked = useRef(false);
   useEffect(() => {
     // Once per app start, also when development mode runs effects twice.
     if (checked.current) return;
     checked.current = true;
-    void _checkSession(client, launch, navigation, showDialog);
-  }, [client, launch, navigation, showDialog]);
+    void _checkSession(client, launch, services, navigation, showDialog);
+  }, [client, launch, services, navigation, showDialog]);
 
   return (
     <View style={styles.page}>
@@ -78,16 +91,18 @@ export function MainScreen({ client, launch, navigation }: MainScreenProps) {
 async function _checkSession(
   client: Client,
   launch: Promise<Launch>,
+  services: Services,
   navigation: TopLevelNavigation,
   showDialog: (dialog: DialogSpec) => void,
 ): Promise<void> {
+  const { vibrateError, vibrateSelection } = services.haptics;
   // A resumed sign-in that fails ends as on the sign-in page: its failure dialog, over that page.
   const resumeFailed = (error: unknown) => {
     void vibrateError();
-    showDialog(signInFailedDialog(error));
+    showDialog(signInFailedDialog(error, services));
     navigation.replace('Login');
   };
-  const route = await decideStart(client, launch);
+  const route = await decideStart(client, launch, services);
   if (route.to === 'resume-failed') return resumeFailed(route.error);
   try {
     if (route.to === 'home' || route.to === 'resumed') return navigation.replace('Home');
@@ -120,11 +135,14 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
 
-export function main(): void {
-  const { client } = ApiClient.instance;
+/** The entry: the one configured client and the device's services, unless a test hands in its own. */
+export function main(
+  client: Client = ApiClient.instance.client,
+  services: Services = DEVICE_SERVICES,
+): void {
   // Read before the first page is set up: the gate then decides as soon as it runs.
-  const launch = readLaunch(client);
+  const launch = readLaunch(client, services);
   // The gate handles a failure; this keeps one that comes before the gate from counting as unhandled.
   launch.catch(() => undefined);
-  registerRootComponent(() => <MainApp client={client} launch={launch} />);
+  registerRootComponent(() => <MainApp client={client} launch={launch} services={services} />);
 }

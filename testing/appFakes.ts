@@ -1,21 +1,26 @@
-// The app's own small stores as fakes for the tests of its pages and sign-in road, with what they
-// hold in plain sight. For jest.mock factories: `jest.requireActual` this module there.
+// The app's services as fakes for the tests of its pages and sign-in road, with what they hold
+// and what the user felt in plain sight.
+import type { Services } from '../src/inc/services.ts';
 
-export function fakePreferences() {
+export function fakeServices() {
   const stored = new Map<string, string>();
-  return {
-    stored,
-    getItem: jest.fn(async (key: string) => stored.get(key) ?? null),
-    setItem: jest.fn(async (key: string, value: string) => void stored.set(key, value)),
-  };
-}
-
-export function fakeSignInMarker() {
-  const kept = { text: null as string | null };
-  return {
-    kept,
-    read: jest.fn(async () => kept.text),
-    write: jest.fn(async (text: string) => void (kept.text = text)),
-    remove: jest.fn(async () => void (kept.text = null)),
-  };
+  const marker = { text: null as string | null };
+  const felt: ('selection' | 'error')[] = [];
+  const services = {
+    preferences: {
+      getItem: jest.fn(async (key: string) => stored.get(key) ?? null),
+      setItem: jest.fn(async (key: string, value: string) => void stored.set(key, value)),
+    },
+    signInMarker: {
+      read: jest.fn(async () => marker.text),
+      write: jest.fn(async (text: string) => void (marker.text = text)),
+      remove: jest.fn(async () => void (marker.text = null)),
+    },
+    takeLaunchLink: jest.fn((): string | null => null),
+    haptics: {
+      vibrateSelection: async () => void felt.push('selection'),
+      vibrateError: async () => void felt.push('error'),
+    },
+  } satisfies Services;
+  return { services, stored, marker, felt };
 }

@@ -11,27 +11,7 @@ import type { DialogSpec } from '../ui/dialogs';
 import { TITLE_BAR_COLOR } from '../ui/theme';
 import { readLaunch } from '../auth/signIn';
 import { MainApp } from '../main';
-import { takeLaunchLink } from '../platform/launchLink';
-import type { fakePreferences, fakeSignInMarker } from '../../testing/appFakes';
-import { preferences } from '../platform/preferences';
-import { signInMarker } from '../platform/signInMarker';
-import { vibrate } from '../platform/vibration';
-
-jest.mock('../platform/vibration', () => ({
-  supportsTimedVibration: jest.fn(async () => true),
-  vibrate: jest.fn(),
-}));
-jest.mock('../platform/launchLink', () => ({ takeLaunchLink: jest.fn(() => null) }));
-jest.mock('../platform/signInMarker', () => ({
-  signInMarker: jest.requireActual('../../testing/appFakes').fakeSignInMarker(),
-}));
-jest.mock('../platform/preferences', () => ({
-  preferences: jest.requireActual('../../testing/appFakes').fakePreferences(),
-}));
-
-const { stored } = preferences as unknown as ReturnType<typeof fakePreferences>;
-const { kept: marker } = signInMarker as unknown as ReturnType<typeof fakeSignInMarker>;
-const pulses = jest.mocked(vibrate);
+import { fakeServices } from '../../testing/appFakes';
 
 const CONFIRM_GITHUB =
   "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
@@ -39,14 +19,19 @@ const EXPIRED =
   "Your account has been blocked, deleted or this is the first time you're accessing this app. Please login again.";
 
 const world = devBackendAndPhone();
+// The device's services, new for each test: the session record, the marker, what the user felt.
+let services: ReturnType<typeof fakeServices>['services'];
+let stored: Map<string, string>;
+let marker: { text: string | null };
+let felt: string[];
 beforeEach(() => {
-  stored.clear();
-  marker.text = null;
-  pulses.mockClear();
+  ({ services, stored, marker, felt } = fakeServices());
 });
 
 /** The app as main() starts it: what the gate needs is read before the first page is up. */
-const app = (client: Client) => <MainApp client={client} launch={readLaunch(client)} />;
+const app = (client: Client) => (
+  <MainApp client={client} launch={readLaunch(client, services)} services={services} />
+);
 
 const lookups = () => world.backend.requests.filter((r) => r.path === '/v1/account').length;
 const signInPage = () => screen.findByText('Welcome to Learn With Mirrowen!');
@@ -69,7 +54,7 @@ describe('the session gate', () => {
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
     expect(world.backend.requests.length).toBe(before);
-    expect(pulses).not.toHaveBeenCalled();
+    expect(felt).toEqual([]);
     expect(screen.queryByText('Session Expired')).toBeNull();
     expect(screen.queryByText('Login to QIMU')).toBeNull();
   });
@@ -82,7 +67,7 @@ describe('the session gate', () => {
     await homePage();
     expect(lookups() - before).toBe(1);
     expect(screen.queryByText('Session Expired')).toBeNull();
-    expect(pulses).not.toHaveBeenCalled();
+    expect(felt).toEqual([]);
   });
 
   it.each([
@@ -96,12 +81,12 @@ describe('the session gate', () => {
       expect(await screen.findByText('Session Expired')).toBeTruthy();
       expect(screen.getByText(EXPIRED)).toBeTruthy();
       expect(screen.queryByText(/AppwriteException|fetch failed/)).toBeNull();
-      expect(pulses.mock.calls).toEqual([[200]]);
+      expect(felt).toEqual(['error']);
       expect(screen.getByText('Login to QIMU', { includeHiddenElements: true })).toBeTruthy();
 
       await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
       await signInPage();
-      expect(pulses.mock.calls).toEqual([[200], [50]]);
+      expect(felt).toEqual(['error', 'selection']);
       expect(screen.queryByText('Session Expired')).toBeNull();
       expect(stored.get('session')).toBe('old-user');
     },
@@ -119,11 +104,11 @@ describe('signing in', () => {
     await render(app(client));
     await tapProvider('Login with GitHub');
     expect(screen.getByText(CONFIRM_GITHUB)).toBeTruthy();
-    expect(pulses.mock.calls).toEqual([[50]]);
+    expect(felt).toEqual(['selection']);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await homePage();
-    expect(pulses.mock.calls).toEqual([[50], [50]]);
+    expect(felt).toEqual(['selection', 'selection']);
     expect(world.phone.authenticate.mock.calls[0]![0].url).toBe(
       `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
     );
@@ -147,7 +132,7 @@ describe('signing in', () => {
     const before = world.backend.requests.length;
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByText(/Do you want to login/)).toBeNull());
-    expect(pulses.mock.calls).toEqual([[50]]);
+    expect(felt).toEqual(['selection']);
     expect(world.phone.authenticate).not.toHaveBeenCalled();
     expect(world.backend.requests.length).toBe(before);
     expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
@@ -173,11 +158,11 @@ describe('signing in', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     expect(await screen.findByText('Login Failed')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(pulses.mock.calls).toEqual([[50], [50], [200]]);
+    expect(felt).toEqual(['selection', 'selection', 'error']);
 
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
-    expect(pulses.mock.calls).toEqual([[50], [50], [200], [50]]);
+    expect(felt).toEqual(['selection', 'selection', 'error', 'selection']);
     expect(stored.has('session')).toBe(false);
     expect(marker.text).toBeNull();
     expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
@@ -211,7 +196,6 @@ describe('signing in', () => {
 });
 
 describe('a sign-in that Android ended while the browser had it', () => {
-  const links = jest.mocked(takeLaunchLink);
   const markedAgo = (ms: number, provider = 'github') =>
     JSON.stringify({ provider, startedAt: Date.now() - ms });
   /** The link the backend sends the browser back by, from a real consent at the dev world.backend. */
@@ -232,7 +216,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     ['no link at all', markedAgo(60_000), async () => null, 'sign-in'],
   ])('launched by a link, %s', async (_case, kept, link, page) => {
     const url = await link();
-    links.mockReturnValueOnce(url);
+    services.takeLaunchLink.mockReturnValueOnce(url);
     marker.text = kept;
     const before = lookups();
     await render(app(world.phone.start(world.backend.endpoint)));
@@ -246,15 +230,15 @@ describe('a sign-in that Android ended while the browser had it', () => {
       expect(lookups() - before).toBe(0);
     }
     expect(screen.queryByText(/Login Failed|Session Expired/)).toBeNull();
-    expect(pulses).not.toHaveBeenCalled();
+    expect(felt).toEqual([]);
     // Single use: every start takes the marker, whatever it held and whatever the link.
     expect(marker.text).toBeNull();
   });
 
   it('a marker the phone cannot read counts as absent, and is removed', async () => {
-    links.mockReturnValueOnce(await callback());
+    services.takeLaunchLink.mockReturnValueOnce(await callback());
     marker.text = markedAgo(60_000);
-    jest.mocked(signInMarker.read).mockRejectedValueOnce(new Error('I/O error'));
+    services.signInMarker.read.mockRejectedValueOnce(new Error('I/O error'));
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
     expect(stored.has('session')).toBe(false);
@@ -264,14 +248,14 @@ describe('a sign-in that Android ended while the browser had it', () => {
 
   it('a link and a stored session without a marker: the gate checks the session as usual', async () => {
     await signedInBefore('google');
-    links.mockReturnValueOnce(await callback());
+    services.takeLaunchLink.mockReturnValueOnce(await callback());
     await render(app(world.phone.start(world.backend.endpoint)));
     await homePage();
     expect(stored.get('session')).toBe(world.backend.userOf('google')!.$id);
   });
 
   it('a callback that fails: the sign-in page with the failure dialog, and "OK" stays', async () => {
-    links.mockReturnValueOnce(await callback('deny'));
+    services.takeLaunchLink.mockReturnValueOnce(await callback('deny'));
     marker.text = markedAgo(60_000);
     await render(app(world.phone.start(world.backend.endpoint)));
     expect(await screen.findByText('Login Failed')).toBeTruthy();
@@ -284,12 +268,12 @@ describe('a sign-in that Android ended while the browser had it', () => {
     expect(
       screen.getByText('Welcome to Learn With Mirrowen!', { includeHiddenElements: true }),
     ).toBeTruthy();
-    expect(pulses.mock.calls).toEqual([[200]]);
+    expect(felt).toEqual(['error']);
     expect(marker.text).toBeNull();
 
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
-    expect(pulses.mock.calls).toEqual([[200], [50]]);
+    expect(felt).toEqual(['error', 'selection']);
     expect(stored.has('session')).toBe(false);
     expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
   });
@@ -344,7 +328,7 @@ describe('for screen readers, keyboards and large text', () => {
         await tapProvider('Login with GitHub');
       },
       behind: 'Welcome to Learn With Mirrowen!',
-      back: { closes: true, pulses: [[50]] }, // as "Cancel": no haptic
+      back: { closes: true, felt: ['selection'] }, // as "Cancel": no haptic
     },
     {
       dialog: 'the sign-in failure',
@@ -356,14 +340,14 @@ describe('for screen readers, keyboards and large text', () => {
         await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
       },
       behind: 'Welcome to Learn With Mirrowen!',
-      back: { closes: true, pulses: [[50], [50], [200], [50]] }, // as "OK": a selection haptic
+      back: { closes: true, felt: ['selection', 'selection', 'error', 'selection'] }, // as "OK": a selection haptic
     },
     {
       dialog: 'the session expired',
       title: 'Session Expired',
       open: startWithExpiredSession,
       behind: 'Login to QIMU',
-      back: { closes: false, pulses: [[200]] }, // only "OK" leaves it
+      back: { closes: false, felt: ['error'] }, // only "OK" leaves it
     },
   ])(
     '$dialog dialog: a modal named by its title over a hidden page, and what back does',
@@ -385,7 +369,7 @@ describe('for screen readers, keyboards and large text', () => {
       expect(clampedTexts()).toEqual([]);
 
       await fireEvent(modal, 'requestClose'); // Android's back button
-      expect(pulses.mock.calls).toEqual(back.pulses);
+      expect(felt).toEqual(back.felt);
       if (back.closes) {
         await waitFor(() => expect(modals()).toHaveLength(0));
         expect(screen.getByText(behind)).toBeTruthy();

@@ -2,37 +2,28 @@ import { render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { USER } from '../backend/__tests__/harness';
+import { devBackendAndPhone } from '../backend/__tests__/harness';
 import { main } from '../main';
-import { preferences } from '../platform/preferences';
+import { fakeServices } from '../../testing/appFakes';
 
+// Expo's hand-off to the platform: the test renders what main() registers.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
-jest.mock('../inc/api', () => ({
-  ApiClient: { instance: { client: { config: { project: 'p' }, call: jest.fn() } } },
-}));
-jest.mock('../platform/launchLink', () => ({ takeLaunchLink: () => null }));
-jest.mock('../platform/signInMarker', () => ({
-  signInMarker: {
-    read: async () => null,
-    write: async () => undefined,
-    remove: async () => undefined,
-  },
-}));
-jest.mock('../platform/preferences', () => ({
-  // What an earlier run left.
-  preferences: { getItem: jest.fn(async () => 'earlier-user'), setItem: jest.fn() },
-}));
 
-it('registers the app with the one configured client, the session record read before it renders', async () => {
-  const { client } = jest.requireMock('../inc/api').ApiClient.instance;
-  client.call.mockResolvedValue(USER);
-  main();
-  expect(preferences.getItem).toHaveBeenCalledWith('session');
+const world = devBackendAndPhone();
+
+it('starts the app with the session record read before the first page, and goes home on a stored session', async () => {
+  await world.phone.signIn(world.backend.endpoint);
+  const { services, stored } = fakeServices();
+  stored.set('session', world.backend.userOf('github')!.$id);
+  const lookups = () => world.backend.requests.filter((r) => r.path === '/v1/account').length;
+  const before = lookups();
+
+  main(world.phone.start(world.backend.endpoint), services);
+  expect(services.preferences.getItem.mock.calls).toEqual([['session']]);
 
   const [App] = jest.mocked(registerRootComponent).mock.calls[0]! as [ComponentType];
   await render(<App />);
+  expect(screen.getByText('Login to QIMU')).toBeTruthy();
   expect(await screen.findByText('Learn With Mirrowen')).toBeTruthy();
-  expect(client.call).toHaveBeenCalledWith('GET', '/account', {
-    'content-type': 'application/json',
-  });
+  expect(lookups() - before).toBe(1);
 });

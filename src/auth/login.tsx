@@ -8,7 +8,7 @@ import type { Client, OAuthProvider } from '../backend';
 import { Button } from '../ui/button';
 import { useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
-import { vibrateError, vibrateSelection } from '../inc/haptic';
+import type { Services } from '../inc/services';
 import { documentTitle } from '../ui/navigation';
 import type { TopLevelNavigation } from '../ui/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../ui/theme';
@@ -19,6 +19,7 @@ import { signInWithBrowser } from './signIn';
 
 interface LoginProps {
   client: Client;
+  services: Services;
   /** The top-level stack: the sign-in's dialogs and its final replace act there. */
   navigation: TopLevelNavigation;
 }
@@ -30,14 +31,14 @@ const Stack = createNativeStackNavigator();
  * so that pages of the sign-in would stack inside it; its dialogs and the replace that ends a
  * sign-in still act on the top-level stack.
  */
-export function LoginPage({ client, navigation }: LoginProps) {
+export function LoginPage({ client, services, navigation }: LoginProps) {
   return (
     <PaperProvider theme={theme}>
       <NavigationIndependentTree>
         <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="LoginScreen">
-              {() => <LoginScreen client={client} navigation={navigation} />}
+              {() => <LoginScreen client={client} services={services} navigation={navigation} />}
             </Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
@@ -46,7 +47,7 @@ export function LoginPage({ client, navigation }: LoginProps) {
   );
 }
 
-export function LoginScreen({ client, navigation }: LoginProps) {
+export function LoginScreen({ client, services, navigation }: LoginProps) {
   const showDialog = useShowDialog();
   return (
     <View style={styles.page}>
@@ -64,7 +65,7 @@ export function LoginScreen({ client, navigation }: LoginProps) {
             label={label}
             style={styles.provider}
             icon={({ size, color }) => <BrandIcon name={provider} size={size} color={color} />}
-            onPress={() => _loginWithO2(client, navigation, showDialog, provider)}
+            onPress={() => _loginWithO2(client, services, navigation, showDialog, provider)}
           />
         ))}
       </ScrollView>
@@ -75,10 +76,12 @@ export function LoginScreen({ client, navigation }: LoginProps) {
 /** Confirms the provider, then signs in through the browser; failures end in a dialog. */
 function _loginWithO2(
   client: Client,
+  services: Services,
   navigation: TopLevelNavigation,
   showDialog: (dialog: DialogSpec) => void,
   provider: OAuthProvider,
 ): void {
+  const { vibrateError, vibrateSelection } = services.haptics;
   void vibrateSelection();
   const account = new Account(client);
   showDialog({
@@ -92,11 +95,11 @@ function _loginWithO2(
         onPress: (close) => {
           void vibrateSelection();
           close();
-          void signInWithBrowser(account, provider)
+          void signInWithBrowser(account, provider, services)
             .then(() => navigation.replace('Home'))
             .catch((error: unknown) => {
               void vibrateError();
-              showDialog(signInFailedDialog(error));
+              showDialog(signInFailedDialog(error, services));
             });
         },
       },
@@ -106,7 +109,7 @@ function _loginWithO2(
 }
 
 /** Why a sign-in failed; "OK" leaves the user where they are. */
-export function signInFailedDialog(error: unknown): DialogSpec {
+export function signInFailedDialog(error: unknown, { haptics }: Services): DialogSpec {
   return {
     title: 'Login Failed',
     content: `An error occurred: ${String(error)}`,
@@ -114,7 +117,7 @@ export function signInFailedDialog(error: unknown): DialogSpec {
       {
         label: 'OK',
         onPress: (close) => {
-          void vibrateSelection();
+          void haptics.vibrateSelection();
           close();
         },
       },

@@ -1,8 +1,7 @@
 // The sign-in road without its pages: where a start goes, and the two ways a sign-in ends.
 import { Account } from '../backend';
 import type { Client, OAuthProvider, User } from '../backend';
-import { takeLaunchLink } from '../platform/launchLink';
-import { preferences } from '../platform/preferences';
+import type { Services } from '../inc/services';
 import { endPendingSignIn, markPendingSignIn, takePendingSignIn } from './pendingSignIn';
 
 /** What the session gate decides from. */
@@ -14,13 +13,13 @@ export interface Launch {
 }
 
 /** Reads what the gate needs; started as the app loads, so that it is there when the gate runs. */
-export async function readLaunch(client: Client): Promise<Launch> {
-  const link = takeLaunchLink();
+export async function readLaunch(client: Client, services: Services): Promise<Launch> {
+  const link = services.takeLaunchLink();
   // The marker goes at every start: a sign-in left in the browser cannot be finished by a link
   // that comes after the app has started without it.
   const [session, pending] = await Promise.all([
-    preferences.getItem('session'),
-    takePendingSignIn(),
+    services.preferences.getItem('session'),
+    takePendingSignIn(services.signInMarker),
   ]);
   const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
   // Only a sign-in this app began may finish here.
@@ -40,7 +39,11 @@ export type StartRoute =
   | { to: 'resume-failed'; error: unknown };
 
 /** The session gate's decision. Never rejects; it leaves the session record as it is. */
-export async function decideStart(client: Client, launch: Promise<Launch>): Promise<StartRoute> {
+export async function decideStart(
+  client: Client,
+  launch: Promise<Launch>,
+  services: Services,
+): Promise<StartRoute> {
   let session: string | null;
   let callback: string | null;
   try {
@@ -50,7 +53,7 @@ export async function decideStart(client: Client, launch: Promise<Launch>): Prom
   }
   if (callback !== null) {
     try {
-      await resumeSignIn(new Account(client), callback);
+      await resumeSignIn(new Account(client), callback, services);
       return { to: 'resumed' };
     } catch (error) {
       return { to: 'resume-failed', error };
@@ -69,27 +72,35 @@ export async function decideStart(client: Client, launch: Promise<Launch>): Prom
  * Signs in through the browser: the session cookie, the account and the session record. The
  * sign-in is marked as pending on disk for as long as the browser has it.
  */
-export async function signInWithBrowser(account: Account, provider: OAuthProvider): Promise<User> {
-  await markPendingSignIn(provider);
+export async function signInWithBrowser(
+  account: Account,
+  provider: OAuthProvider,
+  services: Services,
+): Promise<User> {
+  await markPendingSignIn(services.signInMarker, provider);
   try {
     await account.createOAuth2Session(provider);
   } finally {
-    await endPendingSignIn();
+    await endPendingSignIn(services.signInMarker);
   }
-  return recordSession(account);
+  return recordSession(account, services);
 }
 
 /**
  * Finishes a sign-in whose callback launched the app (Android ended the process that opened the
  * browser).
  */
-export async function resumeSignIn(account: Account, callback: string): Promise<User> {
+export async function resumeSignIn(
+  account: Account,
+  callback: string,
+  services: Services,
+): Promise<User> {
   await account.completeOAuth2Session(callback);
-  return recordSession(account);
+  return recordSession(account, services);
 }
 
 /** Looks the signed-in account up and keeps its ID as the session record. */
-async function recordSession(account: Account): Promise<User> {
+async function recordSession(account: Account, { preferences }: Services): Promise<User> {
   const user = await account.get();
   await preferences.setItem('session', user.$id);
   return user;

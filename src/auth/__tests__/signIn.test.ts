@@ -1,25 +1,15 @@
 import { Account } from '../../backend';
 import { PROJECT, consent, devBackendAndPhone } from '../../backend/__tests__/harness';
-import type { fakePreferences, fakeSignInMarker } from '../../../testing/appFakes';
-import { preferences } from '../../platform/preferences';
-import { signInMarker } from '../../platform/signInMarker';
+import { fakeServices } from '../../../testing/appFakes';
 import { decideStart, signInWithBrowser } from '../signIn';
 import type { Launch } from '../signIn';
 
-jest.mock('../../platform/preferences', () => ({
-  preferences: jest.requireActual('../../../testing/appFakes').fakePreferences(),
-}));
-jest.mock('../../platform/signInMarker', () => ({
-  signInMarker: jest.requireActual('../../../testing/appFakes').fakeSignInMarker(),
-}));
-
-const { stored } = preferences as unknown as ReturnType<typeof fakePreferences>;
-const { kept: marker } = signInMarker as unknown as ReturnType<typeof fakeSignInMarker>;
-
 const world = devBackendAndPhone();
+let services: ReturnType<typeof fakeServices>['services'];
+let stored: Map<string, string>;
+let marker: { text: string | null };
 beforeEach(() => {
-  stored.clear();
-  marker.text = null;
+  ({ services, stored, marker } = fakeServices());
 });
 
 const entry = () => `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`;
@@ -73,6 +63,7 @@ describe('the start', () => {
     const route = await decideStart(
       world.phone.start(endpoint),
       Promise.resolve({ session, callback }),
+      services,
     );
     expect(route.to).toBe(to);
     expect(lookups() - before).toBe(asked);
@@ -85,10 +76,15 @@ describe('the start', () => {
     const route = await decideStart(
       world.phone.start(world.backend.endpoint),
       Promise.resolve({ session: null, callback: `appwrite-callback-${PROJECT}://?key=x` }),
+      services,
     );
     expect(route).toEqual({ to: 'resume-failed', error: expect.objectContaining({ code: 500 }) });
     await expect(
-      decideStart(world.phone.start(world.backend.endpoint), Promise.reject(new Error('storage'))),
+      decideStart(
+        world.phone.start(world.backend.endpoint),
+        Promise.reject(new Error('storage')),
+        services,
+      ),
     ).resolves.toEqual({ to: 'expired' });
   });
 });
@@ -103,6 +99,7 @@ describe('a sign-in through the browser', () => {
     const user = await signInWithBrowser(
       new Account(world.phone.start(world.backend.endpoint)),
       'github',
+      services,
     );
     expect(user.$id).toBe(world.backend.userOf('github')!.$id);
     expect(stored.get('session')).toBe(user.$id);
@@ -123,7 +120,7 @@ describe('a sign-in through the browser', () => {
   ])('throws when %s, with no record and no marker left', async (_case, browser, message) => {
     world.phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
     await expect(
-      signInWithBrowser(new Account(world.phone.start(world.backend.endpoint)), 'google'),
+      signInWithBrowser(new Account(world.phone.start(world.backend.endpoint)), 'google', services),
     ).rejects.toThrow(message);
     expect(stored.has('session')).toBe(false);
     expect(marker.text).toBeNull();
