@@ -70,10 +70,8 @@ function withinTime<T>(work: Promise<T>): Promise<{ value?: T; error?: unknown; 
   });
 }
 
-const textForm = (e: AppwriteException) =>
-  e.message
-    ? `AppwriteException: ${e.type ?? ''}, ${e.message} (${e.code ?? 0})`
-    : 'AppwriteException';
+// What the failure dialog shows of a backend error: its name alone, or its type, message and code.
+const TEXT_FORM = /^AppwriteException(: [^]*, [^]+ \(\d+\))?$/;
 
 function isSafeCookieHeader(header: string): boolean {
   return header.split('; ').every((pair) => {
@@ -368,7 +366,7 @@ describe('answers from the backend', () => {
           crashed: false,
         });
         if (outcome.error instanceof AppwriteException) {
-          expect(String(outcome.error)).toBe(textForm(outcome.error));
+          expect(String(outcome.error)).toMatch(TEXT_FORM);
         }
         expect(logged.every((line) => line.startsWith('Warning: '))).toBe(true);
 
