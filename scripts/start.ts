@@ -29,6 +29,11 @@ const expo = spawn(
       ...process.env,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      // Expo's workers load app.config.ts's TypeScript imports as ES modules, and Node says so for
+      // each: the project's files are modules without a "type" in package.json, on purpose.
+      NODE_OPTIONS: [process.env.NODE_OPTIONS, '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON']
+        .filter(Boolean)
+        .join(' '),
       QIMU_PROJECT_ID: projectId,
     },
   },
