@@ -59,8 +59,8 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
 
 /**
  * What a build may go on with but should hear: after the provider, a real server sends the browser
- * to its console page at an address it builds from the host without the port (README, "Your own
- * backend"), so on another port only a proxy serving that page on 443 brings the sign-in back.
+ * to its console page at an address it builds from the host without the port (docs/backend.md),
+ * so on another port only a proxy serving that page on 443 brings the sign-in back.
  */
 export function backendSettingsWarning(settings: BackendSettings): string | undefined {
   const url = new URL(settings.endpoint);

@@ -1,5 +1,5 @@
-// npm run figures: prints what the reliability tests just kept as the README's table, and writes
-// it there with QIMU_WRITE_DOCS=1.
+// npm run figures: prints what the reliability tests just kept as the table of
+// docs/reliability.md, and writes it there with QIMU_WRITE_DOCS=1.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -24,16 +24,16 @@ for (const file of (await readdir(dir)).filter((name) => name.endsWith('.json'))
 console.log(rows.join('\n'));
 
 if (updatingDocs()) {
-  const readmePath = join(root, 'README.md');
+  const readmePath = join(root, 'docs/reliability.md');
   const readme = await readFile(readmePath, 'utf8');
   const at = readme.indexOf(START);
   const end = readme.indexOf(END);
-  if (at < 0 || end < at) throw new Error(`README.md has no ${START} … ${END} block`);
+  if (at < 0 || end < at) throw new Error(`docs/reliability.md has no ${START} … ${END} block`);
   const updated = `${readme.slice(0, at + START.length)}\n${rows.join('\n')}\n${readme.slice(end)}`;
   const options = { ...(await resolveConfig(readmePath)), filepath: readmePath };
   await writeFile(readmePath, await format(updated, options));
 } else {
   console.log(
-    '\nThe README is left as it is; QIMU_WRITE_DOCS=1 npm run figures writes this table there.',
+    '\ndocs/reliability.md is left as it is; QIMU_WRITE_DOCS=1 npm run figures writes this table there.',
   );
 }

@@ -6,8 +6,8 @@ import { outputDir } from '../../../scripts/outputs';
 const DIR = outputDir(join(__dirname, '../../..'), 'docs/reliability', 'reliability');
 
 /**
- * Prints what a reliability suite tried and saw; `npm run figures` also keeps it, for the README
- * table (plain test runs keep nothing).
+ * Prints what a reliability suite tried and saw; `npm run figures` also keeps it, for the table
+ * of docs/reliability.md (plain test runs keep nothing).
  */
 export function recordFigures(suite: string, figures: Record<string, number>): void {
   if (process.env.QIMU_RECORD_FIGURES) {
