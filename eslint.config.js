@@ -53,6 +53,8 @@ module.exports = defineConfig([
           'expo-*',
           '@expo/*',
           '@react-native*',
+          'node:*',
+          'undici',
         ],
         message: 'The backend layer reaches the platform only through its interfaces.',
       },

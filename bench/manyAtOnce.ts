@@ -6,7 +6,7 @@
 import { Agent, fetch } from 'undici';
 
 import { Account } from '../src/backend/index.ts';
-import { makePhone } from './phone.ts';
+import { makeBenchPhone } from '../testing/phone.ts';
 import type { Servers } from './servers.ts';
 import { median, medianHalfWidth, since } from './stats.ts';
 
@@ -33,7 +33,7 @@ export async function manyAtOnce(
   rounds: { min: number; max: number; within: number },
 ): Promise<ManyAtOnceResult> {
   const endpoint = servers.http;
-  const phone = await makePhone();
+  const phone = await makeBenchPhone();
   try {
     const signedIn = await phone.signIn(endpoint);
     const url = `${endpoint}/account`;

@@ -1,7 +1,7 @@
 // 4. Cookie persistence: sequential lookups whose answers each set a new cookie value, against
 // lookups whose answers set none; the store's writes counted, and its file read back afterwards.
 import { Account } from '../src/backend/index.ts';
-import { makePhone } from './phone.ts';
+import { makeBenchPhone } from '../testing/phone.ts';
 import { median, since } from './stats.ts';
 
 export interface PersistenceResult {
@@ -20,8 +20,8 @@ export async function persistence(
   lookups: number,
   rounds: number,
 ): Promise<PersistenceResult> {
-  const setting = { endpoint: `${cookieOrigin}/set/v1`, phone: await makePhone() };
-  const plain = { endpoint: `${cookieOrigin}/v1`, phone: await makePhone() };
+  const setting = { endpoint: `${cookieOrigin}/set/v1`, phone: await makeBenchPhone() };
+  const plain = { endpoint: `${cookieOrigin}/v1`, phone: await makeBenchPhone() };
   try {
     const clients = {
       setting: setting.phone.start(setting.endpoint),

@@ -3,7 +3,7 @@
 import { Agent, fetch } from 'undici';
 
 import { Account } from '../src/backend/index.ts';
-import { makePhone } from './phone.ts';
+import { makeBenchPhone } from '../testing/phone.ts';
 import { median, p99, since } from './stats.ts';
 
 export interface RequestPathResult {
@@ -13,7 +13,7 @@ export interface RequestPathResult {
 }
 
 export async function requestPath(endpoint: string, warmUp: number, samples: number) {
-  const phone = await makePhone();
+  const phone = await makeBenchPhone();
   try {
     const client = await phone.signIn(endpoint);
     const account = new Account(client);

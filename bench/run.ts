@@ -15,7 +15,7 @@ import { exportApp, FLOOR, ROOT, STRUCTURE_FLOOR } from './build.ts';
 import { onHermes } from './hermes.ts';
 import { manyAtOnce } from './manyAtOnce.ts';
 import { persistence } from './persistence.ts';
-import { PROJECT } from './phone.ts';
+import { BENCH_PROJECT } from '../testing/phone.ts';
 import { requestPath } from './requestPath.ts';
 import { startServers } from './servers.ts';
 import { sizes } from './size.ts';
@@ -46,10 +46,10 @@ const out = (name: string) => join(work, name);
 const appSite = await serveStatic(out('web-app'));
 const floorSite = await serveStatic(out('web-floor'));
 const structureFloorSite = await serveStatic(out('web-structure-floor'));
-const servers = await startServers(PROJECT, appSite.origin);
+const servers = await startServers(BENCH_PROJECT, appSite.origin);
 try {
   step('building our app and the floors, for the web and for Android');
-  const backend = { QIMU_BACKEND_ENDPOINT: servers.http, QIMU_PROJECT_ID: PROJECT };
+  const backend = { QIMU_BACKEND_ENDPOINT: servers.http, QIMU_PROJECT_ID: BENCH_PROJECT };
   const [webApp, webFloor, androidApp, androidFloor] = await Promise.all([
     exportApp(ROOT, 'web', out('web-app'), backend),
     exportApp(FLOOR, 'web', out('web-floor')),

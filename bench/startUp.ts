@@ -4,8 +4,8 @@
 import { Agent, fetch } from 'undici';
 
 import { Account } from '../src/backend/index.ts';
-import { makePhone } from './phone.ts';
-import type { Phone } from './phone.ts';
+import { makeBenchPhone } from '../testing/phone.ts';
+import type { Phone } from '../testing/phone.ts';
 import { median, since } from './stats.ts';
 
 export interface StartUpResult {
@@ -18,7 +18,7 @@ const YEAR_MS = 365 * 24 * 3600 * 1000;
 
 /** A signed-in phone whose jar holds `size` cookies, and the headers its lookups carry. */
 async function phoneWithJar(endpoint: string, size: number) {
-  const phone: Phone = await makePhone();
+  const phone: Phone = await makeBenchPhone();
   const client = await phone.signIn(endpoint);
   const store = await client.ready();
   const expires = new Date(Date.now() + YEAR_MS).toUTCString();

@@ -11,8 +11,10 @@ import type {
   Platform,
   SecureStore,
 } from '../src/backend/index.ts';
-import { createNodePlatform, memorySecureStore } from '../src/backend/node.ts';
-import type { NodePlatformOptions } from '../src/backend/node.ts';
+import { consent } from '../dev-backend/browser.ts';
+import { memoryFiles } from './memoryFiles.ts';
+import { createNodePlatform, memorySecureStore } from './nodePlatform.ts';
+import type { NodePlatformOptions } from './nodePlatform.ts';
 
 export const APP = { packageName: 'com.mirrowen.qimu', version: '1.0.0' };
 export const DEVICE = { os: 'android', release: '15', brand: 'Google', model: 'Pixel 9' };
@@ -50,13 +52,19 @@ export async function makePhone<
   project,
   authenticate,
   selfSigned: acceptSelfSigned = false,
+  inMemory = false,
 }: {
   project: string;
   authenticate: Authenticate;
   /** Whether a start accepts a self-signed certificate, unless it says. */
   selfSigned?: boolean;
+  /** Files in memory instead of a folder on disk: for tests that make thousands of phones. */
+  inMemory?: boolean;
 }): Promise<Phone<Authenticate>> {
-  const directory = await mkdtemp(join(tmpdir(), 'qimu-'));
+  const files = inMemory ? memoryFiles() : undefined;
+  const directory = files
+    ? await files.documentsDirectory()
+    : await mkdtemp(join(tmpdir(), 'qimu-'));
   const phone: Phone<Authenticate> = {
     directory,
     secureStore: memorySecureStore(),
@@ -80,7 +88,9 @@ export async function makePhone<
         },
         ...options,
       });
+      if (files) made.files = files;
       const { write } = made.files;
+      made.files = { ...made.files };
       made.files.write = (path, data) => {
         phone.writes++;
         return write(path, data);
@@ -97,7 +107,19 @@ export async function makePhone<
       return client;
     },
     // A write behind the last request may still be making files as they go.
-    remove: () => rm(directory, { recursive: true, force: true, maxRetries: 5 }),
+    remove: async () => {
+      if (!files) await rm(directory, { recursive: true, force: true, maxRetries: 5 });
+    },
   };
   return phone;
 }
+
+export const BENCH_PROJECT = 'bench00000000000000b';
+
+/** The bench's phone: it trusts the dev backend's self-signed certificate and consents at once. */
+export const makeBenchPhone = (): Promise<Phone> =>
+  makePhone({
+    project: BENCH_PROJECT,
+    authenticate: (request) => consent(request.url),
+    selfSigned: true,
+  });

@@ -5,7 +5,7 @@ import type { TestInstance } from 'test-renderer';
 
 import { PENDING_SIGN_IN_MS } from '../auth/pendingSignIn';
 import type { Client } from '../backend';
-import { PROJECT, consent, devBackendAndPhone } from '../backend/__tests__/harness';
+import { PROJECT, consent, devBackendAndPhone } from '../../testing/harness';
 import { DialogHost, useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
 import { TITLE_BAR_COLOR } from '../ui/theme';

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { devBackendAndPhone } from '../backend/__tests__/harness';
+import { devBackendAndPhone } from '../../testing/harness';
 import { main } from '../main';
 import { fakeServices } from '../../testing/appFakes';
 

@@ -1,5 +1,5 @@
 import { Account } from '../../backend';
-import { PROJECT, consent, devBackendAndPhone } from '../../backend/__tests__/harness';
+import { PROJECT, consent, devBackendAndPhone } from '../../../testing/harness';
 import { fakeServices } from '../../../testing/appFakes';
 import { decideStart, signInWithBrowser } from '../signIn';
 import type { Launch } from '../signIn';

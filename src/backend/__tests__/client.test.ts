@@ -14,8 +14,8 @@ import {
   makePhone,
   resolvingTo,
   scriptedServer,
-} from './harness';
-import type { Phone, Scripted } from './harness';
+} from '../../../testing/harness';
+import type { Phone, Scripted } from '../../../testing/harness';
 
 let phone: Phone;
 beforeEach(async () => {

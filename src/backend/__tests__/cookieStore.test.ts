@@ -8,7 +8,7 @@ import { locks as webLocks } from '../../platform/locks.web';
 import { Account } from '..';
 import type { Client, Files, Locks, SecureStore } from '..';
 import { CookieStore } from '../cookieStore';
-import { memorySecureStore, nodeCipher } from '../node';
+import { memorySecureStore, nodeCipher } from '../../../testing/nodePlatform';
 import { processLocks } from '../processLocks';
 import { GENERATION_CEILING } from '../sealedFiles';
 import {
@@ -17,8 +17,8 @@ import {
   devBackendAndPhone,
   memoryFiles,
   strictCookieServer,
-} from './harness';
-import type { StrictCookieServer } from './harness';
+} from '../../../testing/harness';
+import type { StrictCookieServer } from '../../../testing/harness';
 
 const world = devBackendAndPhone();
 

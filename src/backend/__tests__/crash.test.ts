@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CookieStore } from '../cookieStore';
-import { createNodePlatform } from '../node';
+import { createNodePlatform } from '../../../testing/nodePlatform';
 import { recordFigures } from './figures';
 
 const TRIALS = 200;
@@ -40,7 +40,8 @@ function killedWriter(directory: string, keyFile: string, from: number): Promise
         setTimeout(() => child.kill('SIGKILL'), Math.random() * 80);
     });
     child.on('error', reject);
-    child.on('exit', (_code, signal) => {
+    // 'close', not 'exit': only then has every line the writer printed arrived.
+    child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL' || errors)
         return reject(new Error(`writer ended by ${signal}: ${errors}`));
       const done = out.split('\n').filter((line) => /^\d+$/.test(line));

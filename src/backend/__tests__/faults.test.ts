@@ -5,8 +5,8 @@ import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend, Fault } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
 import { recordFigures } from './figures';
-import { PROJECT, makePhone } from './harness';
-import type { Overrides, Phone } from './harness';
+import { PROJECT, makePhone } from '../../../testing/harness';
+import type { Overrides, Phone } from '../../../testing/harness';
 
 const ROUNDS = 10;
 // Short only where the test waits it out on purpose: a busy machine may take long to answer.

@@ -3,21 +3,19 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 
 import * as fc from 'fast-check';
 
-import { Account, AppwriteException, Client } from '..';
-import type { AuthenticateRequest, DeviceInfo } from '..';
-import { createNodePlatform, memorySecureStore } from '../node';
+import { Account, AppwriteException } from '..';
+import type { AuthenticateRequest, Client, DeviceInfo } from '..';
 import { recordFigures } from './figures';
 import {
-  APP,
   DEVICE,
   PROJECT,
   USER,
   countUnhandledRejections,
-  memoryFiles,
   scriptedServer,
   strictCookieServer,
-} from './harness';
-import type { Scripted, StrictCookieServer } from './harness';
+} from '../../../testing/harness';
+import type { Scripted, StrictCookieServer } from '../../../testing/harness';
+import { makePhone } from '../../../testing/phone';
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const COOKIE_OCTETS = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
@@ -31,30 +29,22 @@ interface Tally {
 }
 const tally = (): Tally => ({ tried: 0, crashes: 0, hangs: 0, unsafe: 0 });
 
-/** A new client over memory files: a clean jar for every input, unless it is given the storage. */
-function freshClient(
+/** A phone in memory: a clean jar for every input. */
+const memoryPhone = (authenticate = async (_r: AuthenticateRequest) => '') =>
+  makePhone({ project: PROJECT, authenticate, inMemory: true });
+
+/** A new start of `phone` (a new phone unless given), bounded for answers that hang. */
+async function freshClient(
   endpoint: string,
-  authenticate = async (_r: AuthenticateRequest) => '',
+  authenticate?: (request: AuthenticateRequest) => Promise<string>,
   device: Partial<DeviceInfo> = {},
-  storage = { files: memoryFiles(), secureStore: memorySecureStore() },
 ) {
-  const lines: string[] = [];
-  const platform = createNodePlatform({
-    documentsDirectory: '/documents',
-    appInfo: APP,
+  const phone = await memoryPhone(authenticate);
+  const client = phone.start(endpoint, {
     deviceInfo: { ...DEVICE, ...device },
-    authenticate,
-    secureStore: storage.secureStore,
-    log: {
-      console: (line) => lines.push(line),
-      developer: (line) => lines.push(line),
-    },
     timeoutMs: HANG_MS,
   });
-  const client = new Client({ ...platform, files: storage.files })
-    .setEndpoint(endpoint)
-    .setProject(PROJECT);
-  return { client, lines };
+  return { client, lines: () => [...phone.lines.console, ...phone.lines.developer] };
 }
 
 /** Settles like `work`, or with 'hang' when it takes too long. */
@@ -143,7 +133,7 @@ describe('callback URLs', () => {
       fc.asyncProperty(callbacks, backendHosts, async (callback, backendHost) => {
         seen.tried++;
         const endpoint = `http://${backendHost}:9/v1`;
-        const { client } = freshClient(endpoint, async () => callback);
+        const { client } = await freshClient(endpoint, async () => callback);
         const store = await client.ready();
         store.storeResponseCookies(endpoint, ['seed=1; Path=/']);
 
@@ -194,7 +184,7 @@ describe('provider values', () => {
         ),
         async (provider) => {
           seen.tried++;
-          const { client } = freshClient('http://127.0.0.1:9/v1', async ({ url }) => {
+          const { client } = await freshClient('http://127.0.0.1:9/v1', async ({ url }) => {
             opened.push(url);
             return 'appwrite-callback-x://?key=a&secret=b';
           });
@@ -354,7 +344,7 @@ describe('answers from the backend', () => {
         next = Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), a.body]);
 
         const asked = userAgents.length;
-        const { client, lines: logged } = freshClient(endpoint, undefined, a.device);
+        const { client, lines: logged } = await freshClient(endpoint, undefined, a.device);
         (await client.ready()).storeResponseCookies(endpoint, ['session=s; Path=/']);
         const outcome = await withinTime(client.call('GET', '/account'));
         const crashed =
@@ -368,7 +358,7 @@ describe('answers from the backend', () => {
         if (outcome.error instanceof AppwriteException) {
           expect(String(outcome.error)).toMatch(TEXT_FORM);
         }
-        expect(logged.every((line) => line.startsWith('Warning: '))).toBe(true);
+        expect(logged().every((line) => line.startsWith('Warning: '))).toBe(true);
 
         await client.call('GET', '/probe');
         // Both requests went out, each with a user-agent that any HTTP stack takes. The stack may
@@ -463,8 +453,8 @@ describe('cookies from the backend', () => {
         fc.asyncProperty(answers, async (list) => {
           const run = ++figures.tried;
           const from = server.requests.length;
-          const storage = { files: memoryFiles(), secureStore: memorySecureStore() };
-          const start = () => freshClient(server.endpoint, authenticate, {}, storage).client;
+          const phone = await memoryPhone(authenticate);
+          const start = () => phone.start(server.endpoint, { timeoutMs: HANG_MS });
           const first = start();
           await signIn(first, `first${run}`);
           for (const answer of list) {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 
 import { CookieStore } from '../cookieStore';
-import { createNodePlatform } from '../node';
+import { createNodePlatform } from '../../../testing/nodePlatform';
 
 const [directory = '', keyFile = '', from = '0'] = process.argv.slice(2);
 const platform = createNodePlatform({

@@ -1,6 +1,6 @@
 import { Account } from '..';
-import { USER, makePhone, scriptedServer } from './harness';
-import type { Phone, Scripted } from './harness';
+import { USER, makePhone, scriptedServer } from '../../../testing/harness';
+import type { Phone, Scripted } from '../../../testing/harness';
 
 let phone: Phone;
 let backend: Scripted;

@@ -1,7 +1,7 @@
 import { AppwriteException } from '..';
 import type { Platform } from '..';
-import { APP, DEVICE, makePhone, scriptedServer } from './harness';
-import type { Overrides, Phone, Scripted } from './harness';
+import { APP, DEVICE, makePhone, scriptedServer } from '../../../testing/harness';
+import type { Overrides, Phone, Scripted } from '../../../testing/harness';
 
 // Real time throughout: each case waits out a bound made short, yet long for a start-up on local
 // files and a memory key store.

@@ -1,8 +1,8 @@
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
-import { PROJECT, makePhone } from './harness';
-import type { Phone } from './harness';
+import { PROJECT, makePhone } from '../../../testing/harness';
+import type { Phone } from '../../../testing/harness';
 
 let backend: DevBackend;
 let phone: Phone;

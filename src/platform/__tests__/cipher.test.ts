@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { nodeCipher } from '../../backend/node';
+import { nodeCipher } from '../../../testing/nodePlatform';
 // ESLint's resolver takes '../cipher' for its web twin; Jest, like a phone's bundle, does not.
 // eslint-disable-next-line import/no-duplicates
 import { cipher as phoneCipher } from '../cipher';

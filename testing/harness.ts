@@ -5,18 +5,18 @@ import { runInThisContext } from 'node:vm';
 
 import { Agent, fetch } from 'undici';
 
-import { userModel } from '../../../dev-backend/accounts';
-import { consent } from '../../../dev-backend/browser';
-import { makePhone as makeAnyPhone } from '../../../testing/phone';
-import type { Phone as AnyPhone } from '../../../testing/phone';
-import { startDevBackend, stopServer } from '../../../dev-backend/server';
-import type { DevBackend } from '../../../dev-backend/server';
-import type { AuthenticateRequest, Http, User } from '..';
-import { fetchHttp } from '../fetchHttp';
+import { userModel } from '../dev-backend/accounts';
+import { consent } from '../dev-backend/browser';
+import { makePhone as makeAnyPhone } from './phone';
+import type { Phone as AnyPhone } from './phone';
+import { startDevBackend, stopServer } from '../dev-backend/server';
+import type { DevBackend } from '../dev-backend/server';
+import type { AuthenticateRequest, Http, User } from '../src/backend';
+import { fetchHttp } from '../src/backend/fetchHttp';
 
-export { APP, DEVICE } from '../../../testing/phone';
-export { memoryFiles } from '../../../testing/memoryFiles';
-export type { Overrides } from '../../../testing/phone';
+export { APP, DEVICE } from './phone';
+export { memoryFiles } from './memoryFiles';
+export type { Overrides } from './phone';
 
 export const PROJECT = 'd0e0f0a0b0c0d0e0f0a0';
 /** An account in the backend's user model. */

@@ -1,10 +1,10 @@
-// Node platform: drives the backend layer outside the app, in tests and tools.
+// The backend layer's platform under Node: for tests, the bench and the dev tools, never the app.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 
 import { Agent, fetch } from 'undici';
 
-import { fetchHttp } from './fetchHttp';
+import { fetchHttp } from '../src/backend/fetchHttp.ts';
 import type {
   AppInfo,
   AuthenticateRequest,
@@ -13,8 +13,8 @@ import type {
   Log,
   Platform,
   SecureStore,
-} from './platform';
-import { processLocks } from './processLocks';
+} from '../src/backend/platform.ts';
+import { processLocks } from '../src/backend/processLocks.ts';
 
 type Source<T> = T | (() => Promise<T>);
 
