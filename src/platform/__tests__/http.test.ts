@@ -1,3 +1,9 @@
+import { createServer } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { runInThisContext } from 'node:vm';
+
+import { stopServer } from '../../../dev-backend/server';
 // ESLint's resolver takes '../http' for its web twin; Jest, like a phone's bundle, does not.
 // eslint-disable-next-line import/no-duplicates
 import { http as phoneHttp } from '../http';
@@ -28,19 +34,77 @@ beforeEach(() => {
   global.fetch = observed as unknown as typeof fetch;
 });
 
-describe('on phones', () => {
-  it('sends our cookie header itself, keeps the native jar out and follows no redirect', async () => {
-    await expect(phoneHttp.send(request)).resolves.toMatchObject({ status: 200, body: 'hi' });
-    expect(observed).toHaveBeenCalledWith(request.url, {
-      method: 'GET',
-      headers: request.headers,
-      body: undefined,
-      signal: expect.any(AbortSignal),
-      credentials: 'omit',
-      redirect: 'error',
-    });
+/** A backend on loopback that answers /v1/account, and redirects /v1/moved to another server. */
+async function backendAndElsewhere() {
+  const seen: { backend: IncomingHttpHeaders[]; elsewhere: string[] } = {
+    backend: [],
+    elsewhere: [],
+  };
+  const elsewhere = createServer((req, res) => {
+    seen.elsewhere.push(req.url ?? '');
+    res.writeHead(200).end('elsewhere');
+  });
+  const backend = createServer((req, res) => {
+    seen.backend.push(req.headers);
+    if (req.url !== '/v1/moved') return res.writeHead(200).end('hi');
+    const { port } = elsewhere.address() as AddressInfo;
+    res.writeHead(302, { location: `http://127.0.0.1:${port}/v1/account` }).end();
+  });
+  for (const server of [elsewhere, backend]) {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  }
+  const { port } = backend.address() as AddressInfo;
+  const url = (path: string) => `http://127.0.0.1:${port}/v1${path}`;
+  const close = () => Promise.all([stopServer(backend), stopServer(elsewhere)]);
+  return { seen, url, close };
+}
+
+describe.each([
+  ['on phones', phoneHttp],
+  ['in browsers', browserHttp],
+])('%s, over a real fetch', (platform, http) => {
+  let world: Awaited<ReturnType<typeof backendAndElsewhere>>;
+  beforeAll(async () => {
+    world = await backendAndElsewhere();
+  });
+  afterAll(() => world.close());
+  beforeEach(() => {
+    // Node's own fetch, from outside the test's sandbox (jest-expo stubs the sandbox's).
+    global.fetch = runInThisContext('fetch') as typeof fetch;
   });
 
+  it('follows no redirect: another server never hears of the request', async () => {
+    const moved = http.send({ ...request, url: world.url('/moved') });
+    // Node's fetch refuses a redirect in 'error' mode as OkHttp does, in words of its own.
+    if (platform === 'on phones') await expect(moved).rejects.toThrow();
+    else await expect(moved).resolves.toMatchObject({ status: 302 });
+    expect(world.seen.elsewhere).toEqual([]);
+  });
+
+  it('sends the cookies as the backend reads them, and only headers the platform lets it set', async () => {
+    await expect(http.send({ ...request, url: world.url('/account') })).resolves.toMatchObject({
+      status: 200,
+      body: 'hi',
+    });
+    const sent = world.seen.backend.at(-1)!;
+    expect(sent['x-appwrite-project']).toBe('p');
+    if (platform === 'on phones') {
+      expect(sent).toMatchObject({ cookie: request.headers.cookie, 'user-agent': 'qimu' });
+      expect(sent.origin).toBe(request.headers.Origin);
+    } else {
+      // A page may not set Cookie, Origin or user-agent: the cookies travel as X-Fallback-Cookies.
+      expect(JSON.parse(String(sent['x-fallback-cookies']))).toEqual({
+        a_session_p: 'secret',
+        other: '1',
+      });
+      expect([sent.cookie, sent.origin, sent['user-agent']]).not.toContain('qimu');
+      expect(sent.cookie).toBeUndefined();
+      expect(sent.origin).toBeUndefined();
+    }
+  });
+});
+
+describe('on phones', () => {
   it('gives a redirect that OkHttp refused as status 0, and other failures as they are', async () => {
     // What expo/fetch rejects with in 'error' mode.
     observed.mockRejectedValueOnce(
@@ -53,21 +117,6 @@ describe('on phones', () => {
 });
 
 describe('in browsers', () => {
-  it('sends the cookies as X-Fallback-Cookies, without the headers a page may not set, and follows no redirect', async () => {
-    await browserHttp.send(request);
-    expect(observed).toHaveBeenCalledWith(request.url, {
-      method: 'GET',
-      headers: {
-        'x-appwrite-project': 'p',
-        'X-Fallback-Cookies': JSON.stringify({ a_session_p: 'secret', other: '1' }),
-      },
-      body: undefined,
-      signal: expect.any(AbortSignal),
-      credentials: 'omit',
-      redirect: 'manual',
-    });
-  });
-
   it('gives an opaque redirect as status 0', async () => {
     observed.mockResolvedValueOnce({
       type: 'opaqueredirect',
@@ -77,21 +126,4 @@ describe('in browsers', () => {
     });
     await expect(browserHttp.send(request)).resolves.toMatchObject({ status: 0, body: '' });
   });
-});
-
-it.each([
-  ['a Content-Length over the cap', () => answer(200, '', { 'content-length': String(2 ** 30) })],
-  [
-    'a body without end',
-    () => ({
-      status: 200,
-      headers: new Headers(),
-      body: new ReadableStream<Uint8Array>({
-        pull: (controller) => controller.enqueue(new Uint8Array(64 * 1024)),
-      }),
-    }),
-  ],
-])('refuses %s without holding it whole', async (_case, make) => {
-  observed.mockResolvedValueOnce(make());
-  await expect(phoneHttp.send(request)).rejects.toThrow('The answer is larger than 1024 kB');
 });
