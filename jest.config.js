@@ -23,11 +23,14 @@ const BUILDS = [
 const esmOnly = ['react-native-paper', 'react-native-vector-icons'];
 
 module.exports = {
+  // A busy machine (CI runs on developers' own) may take many times the usual: verdicts must not
+  // hang on speed.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFiles: ['<rootDir>/jest.setup.app.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.app.ts'],
       moduleNameMapper,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/backend/'],

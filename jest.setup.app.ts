@@ -1,8 +1,13 @@
+import { configure } from '@testing-library/react-native';
+
 // The safe-area provider renders nothing until native code reports insets; give it fixed ones.
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// findBy… and waitFor wait this long for a page: a busy machine may take seconds to sign in.
+configure({ asyncUtilTimeout: 10_000 });
 
 // AsyncStorage's native module is not in Jest; its own in-memory stand-in is, for the services'
 // defaults that the pages import (tests hand the pages fakes of their own).

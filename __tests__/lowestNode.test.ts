@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { cachedPackage } from '../testing/cachedPackage.ts';
+import { expo } from '../testing/expo.ts';
 
 const root = join(__dirname, '..');
 const run = promisify(execFile);
@@ -42,20 +43,16 @@ it('reads the app config, and the settings and plugins it imports, on the lowest
   const { engines } = await readJson('package.json');
   const version = lowestAdmitted(engines.node);
   const bin = join(await cachedPackage('node', version), 'bin');
-  const expo = join(root, 'node_modules/expo/bin/cli');
-  const { stdout } = await run(join(bin, 'node'), [expo, 'config', '--json'], {
-    cwd: root,
+  const { stdout } = await expo(['config', '--json'], {
+    root,
+    node: join(bin, 'node'),
     // That Node first for whatever Expo starts in turn.
     env: {
-      ...process.env,
       PATH: `${bin}${delimiter}${process.env.PATH}`,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
       QIMU_BACKEND_ENDPOINT: 'https://backend.example/v1',
       QIMU_PROJECT_ID: 'abc',
       QIMU_ACCEPT_SELF_SIGNED: 'true',
     },
-    maxBuffer: 1 << 24,
   });
   expect(JSON.parse(stdout).extra.backend).toEqual({
     endpoint: 'https://backend.example/v1',

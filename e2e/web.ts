@@ -1,13 +1,12 @@
 // Helpers for the browser tests: build the web app, serve it, and find Debian's Chromium.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, normalize } from 'node:path';
-import { promisify } from 'node:util';
 
 import { stopServer } from '../dev-backend/server.ts';
+import { expo } from '../testing/expo.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -28,23 +27,10 @@ export async function buildWebApp(
   projectId: string,
   outDir: string,
 ): Promise<void> {
-  const expo = join(root, 'node_modules/expo/bin/cli');
-  await promisify(execFile)(
-    process.execPath,
-    [expo, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        QIMU_BACKEND_ENDPOINT: endpoint,
-        QIMU_PROJECT_ID: projectId,
-      },
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+  await expo(['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    root,
+    env: { QIMU_BACKEND_ENDPOINT: endpoint, QIMU_PROJECT_ID: projectId },
+  });
 }
 
 const TYPES: Record<string, string> = {

@@ -1,14 +1,12 @@
 // Runs `expo prebuild` in scratch copies of the app's config, for the tests of the generated projects.
-import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { promisify } from 'node:util';
 
 import { SOURCES } from '../withAcceptSelfSigned.ts';
+import { expo } from '../../testing/expo';
 
 const root = join(__dirname, '../..');
-const run = promisify(execFile);
 const dirs: string[] = [];
 
 /** Generates the native project for `platform`; `result` settles when prebuild ends. */
@@ -19,10 +17,10 @@ export async function prebuild(platform: 'android' | 'ios', env: Record<string, 
     await cp(join(root, entry), join(dir, entry), { recursive: true });
   }
   await symlink(join(root, 'node_modules'), join(dir, 'node_modules'));
-  const expo = join(root, 'node_modules/expo/bin/cli');
-  const result = run(process.execPath, [expo, 'prebuild', '--platform', platform, '--no-install'], {
+  const result = expo(['prebuild', '--platform', platform, '--no-install'], {
+    root,
     cwd: dir,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env,
   });
   return { dir, result };
 }

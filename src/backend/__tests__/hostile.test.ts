@@ -19,7 +19,8 @@ import { makePhone } from '../../../testing/phone';
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const COOKIE_OCTETS = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
-const HANG_MS = 2_000;
+// Only an answer that never ends waits this out; a busy machine may take seconds over the rest.
+const HANG_MS = 10_000;
 
 interface Tally {
   tried: number;
