@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,7 +13,11 @@ const KEY = 'ab'.repeat(32);
 const URL = 'http://127.0.0.1/';
 
 /** Runs the writer until a random moment of its write loop, then SIGKILLs it; returns the last completed write. */
-function killedWriter(directory: string, keyFile: string, from: number): Promise<number> {
+async function killedWriter(directory: string, keyFile: string, from: number): Promise<number> {
+  // Kept in a file, written before the next write starts: what a pipe had not yet carried from the
+  // writer is lost with it, and would count a completed write as one that never was.
+  const progress = join(directory, 'completed.txt');
+  await rm(progress, { force: true });
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -27,6 +31,7 @@ function killedWriter(directory: string, keyFile: string, from: number): Promise
         directory,
         keyFile,
         String(from),
+        progress,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -40,12 +45,16 @@ function killedWriter(directory: string, keyFile: string, from: number): Promise
         setTimeout(() => child.kill('SIGKILL'), Math.random() * 80);
     });
     child.on('error', reject);
-    // 'close', not 'exit': only then has every line the writer printed arrived.
     child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL' || errors)
         return reject(new Error(`writer ended by ${signal}: ${errors}`));
-      const done = out.split('\n').filter((line) => /^\d+$/.test(line));
-      resolve(done.length ? Number(done.at(-1)) : from);
+      readFile(progress, 'utf8')
+        .catch(() => '')
+        .then((text) => {
+          // A kill mid-append leaves a last line without its end.
+          const done = text.split('\n').slice(0, -1);
+          resolve(done.length ? Number(done.at(-1)) : from);
+        }, reject);
     });
   });
 }

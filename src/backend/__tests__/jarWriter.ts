@@ -1,11 +1,12 @@
 // Child process of the crash test: writes the cookie jar in a loop until it is killed.
-// Prints "ready" once the jar is open, then the counter of every write that completed.
-import { readFileSync } from 'node:fs';
+// Prints "ready" once the jar is open, and appends the counter of every write that completed to
+// the progress file.
+import { appendFileSync, readFileSync } from 'node:fs';
 
 import { CookieStore } from '../cookieStore';
 import { createNodePlatform } from '../../../testing/nodePlatform';
 
-const [directory = '', keyFile = '', from = '0'] = process.argv.slice(2);
+const [directory = '', keyFile = '', from = '0', progress = ''] = process.argv.slice(2);
 const platform = createNodePlatform({
   documentsDirectory: directory,
   appInfo: { packageName: 'writer', version: '1' },
@@ -27,5 +28,5 @@ for (let n = Number(from) + 1; ; n++) {
   const fixed = Array.from({ length: 20 }, (_, i) => `k${i}=${i}; Max-Age=86400`);
   store.storeResponseCookies(url, [`n=${n}; Max-Age=86400`, ...(n === 1 ? fixed : [])]);
   await store.flush();
-  process.stdout.write(`${n}\n`);
+  appendFileSync(progress, `${n}\n`);
 }
