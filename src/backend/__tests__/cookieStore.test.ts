@@ -396,6 +396,20 @@ describe('the cookie header', () => {
     expect(store.cookieHeader(URL).split('; ').filter(Boolean).sort()).toEqual(header.sort());
   });
 
+  // A server may quote a value: the quotes go back as sent, and what they hold must be safe.
+  it.each([
+    ['x="abc"', ['x="abc"']],
+    ['x="a,b"', []],
+    ['x="a b"', []],
+    ['x="a\\b"', []],
+    ['x=a"b"', []],
+    ['x="a"b', []],
+  ])('sends %s back as %j', async (setCookie, header) => {
+    const store = await CookieStore.open(memoryDevice().deps, DIR);
+    store.storeResponseCookies(URL, [setCookie]);
+    expect(store.cookieHeader(URL).split('; ').filter(Boolean)).toEqual(header);
+  });
+
   it('changes once a cookie in it expires, and after taking in what another client wrote', async () => {
     const { deps } = memoryDevice();
     const [mine, theirs] = await Promise.all([0, 1].map(() => CookieStore.open(deps, DIR)));
@@ -478,7 +492,7 @@ describe('the limits', () => {
     const store = await CookieStore.open(deps, DIR);
     store.storeSession(SESSION, 's', api);
     at(1);
-    store.storeResponseCookies(api, [`parent=${x(4000)}; Domain=world.backend.example; Path=/`]);
+    store.storeResponseCookies(api, [`parent=${x(4000)}; Domain=backend.example; Path=/`]);
     at(2);
     store.storeResponseCookies(api, [`own=${x(4000)}; Path=/`]);
     at(3);
