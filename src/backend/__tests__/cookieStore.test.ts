@@ -410,6 +410,17 @@ describe('the cookie header', () => {
     expect(store.cookieHeader(URL).split('; ').filter(Boolean)).toEqual(header);
   });
 
+  // Names under .example are special to tough-cookie: the stand-in for tldts decides these.
+  it.each([
+    ['https://api.mirrowen.com/v1', 'a=1; Domain=mirrowen.com', ['a=1']],
+    ['https://api.mirrowen.com/v1', 'a=1; Domain=api.mirrowen.com', ['a=1']],
+    ['https://api.mirrowen.com/v1', 'a=1; Domain=com', []],
+  ])('from %s, sends %s back as %j', async (url, setCookie, header) => {
+    const store = await CookieStore.open(memoryDevice().deps, DIR);
+    store.storeResponseCookies(url, [setCookie]);
+    expect(store.cookieHeader(`${url}/account`).split('; ').filter(Boolean)).toEqual(header);
+  });
+
   it('changes once a cookie in it expires, and after taking in what another client wrote', async () => {
     const { deps } = memoryDevice();
     const [mine, theirs] = await Promise.all([0, 1].map(() => CookieStore.open(deps, DIR)));
