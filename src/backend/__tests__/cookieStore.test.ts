@@ -411,14 +411,15 @@ describe('the cookie header', () => {
   });
 
   // Names under .example are special to tough-cookie: the stand-in for tldts decides these.
+  const REAL = 'https://api.mirrowen.com/v1';
   it.each([
-    ['https://api.mirrowen.com/v1', 'a=1; Domain=mirrowen.com', ['a=1']],
-    ['https://api.mirrowen.com/v1', 'a=1; Domain=api.mirrowen.com', ['a=1']],
-    ['https://api.mirrowen.com/v1', 'a=1; Domain=com', []],
-  ])('from %s, sends %s back as %j', async (url, setCookie, header) => {
+    ['a=1; Domain=mirrowen.com', ['a=1']],
+    ['a=1; Domain=api.mirrowen.com', ['a=1']],
+    ['a=1; Domain=com', []],
+  ])('from api.mirrowen.com, sends %s back as %j', async (setCookie, header) => {
     const store = await CookieStore.open(memoryDevice().deps, DIR);
-    store.storeResponseCookies(url, [setCookie]);
-    expect(store.cookieHeader(`${url}/account`).split('; ').filter(Boolean)).toEqual(header);
+    store.storeResponseCookies(REAL, [setCookie]);
+    expect(store.cookieHeader(`${REAL}/account`).split('; ').filter(Boolean)).toEqual(header);
   });
 
   it('changes once a cookie in it expires, and after taking in what another client wrote', async () => {
