@@ -187,6 +187,18 @@ describe('against the dev backend', () => {
     ]);
   });
 
+  it('sends user-agent "android" and no Origin when app information cannot be read', async () => {
+    const client = phone.start(backend.endpoint, {
+      appInfo: async () => {
+        throw new Error('no app');
+      },
+    });
+    await new Account(client).get().catch(() => undefined);
+    const { headers } = backend.requests.at(-1)!;
+    expect(headers['user-agent']).toBe('android');
+    expect(headers).not.toHaveProperty('origin');
+  });
+
   it('falls back to user-agent "android" when device information cannot be read', async () => {
     const client = phone.start(backend.endpoint, {
       deviceInfo: async () => {

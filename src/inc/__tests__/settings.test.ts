@@ -7,7 +7,7 @@ it.each([
   ['http://localhost:8790/v1', 'http://localhost:8790/v1'],
   ['http://10.0.2.2:8790/v1', 'http://10.0.2.2:8790/v1'],
   ['http://[::1]:8790/v1', 'http://[::1]:8790/v1'],
-  ['http://127.1.2.3:8790/v1', 'http://127.1.2.3:8790/v1'],
+  ['http://127.0.0.53:8790/v1', 'http://127.0.0.53:8790/v1'],
   // As parsed: one form for every rule that reads the scheme or host.
   ['HTTPS://Backend.Example/v1', 'https://backend.example/v1'],
   [' https://backend.example/v1\n', 'https://backend.example/v1'],
