@@ -311,6 +311,13 @@ describe('the callback URL', () => {
     await client.call('GET', '/ping');
     expect(server.requests.at(-1)!.headers.cookie).toBeUndefined();
   });
+
+  it('with a secret too large for a cookie is refused with a backend error', async () => {
+    phone.authenticate.mockResolvedValueOnce(`${scheme}?key=${key}&secret=${'x'.repeat(5000)}`);
+    const signIn = new Account(phone.start(server.endpoint)).createOAuth2Session('github');
+    await expect(signIn).rejects.toBeInstanceOf(AppwriteException);
+    await expect(signIn).rejects.toThrow('The cookie is over 4096 bytes');
+  });
 });
 
 it.each([
