@@ -33,7 +33,7 @@ const layering = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'docs/*'] },
+  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'docs/*', 'reports/*'] },
   {
     files: ['src/**'],
     ignores: ['**/__tests__/**'],

@@ -7,6 +7,7 @@ it.each([
   ['http://localhost:8790/v1', 'http://localhost:8790/v1'],
   ['http://10.0.2.2:8790/v1', 'http://10.0.2.2:8790/v1'],
   ['http://[::1]:8790/v1', 'http://[::1]:8790/v1'],
+  ['http://127.0.0.53:8790/v1', 'http://127.0.0.53:8790/v1'],
   // As parsed: one form for every rule that reads the scheme or host.
   ['HTTPS://Backend.Example/v1', 'https://backend.example/v1'],
   [' https://backend.example/v1\n', 'https://backend.example/v1'],
@@ -18,6 +19,10 @@ it.each([
 
 it.each([
   ['http://backend.example/v1', 'QIMU_BACKEND_ENDPOINT must be an absolute https URL'],
+  // Remote hosts whose names start or end like a development host.
+  ['http://localhost.attacker.example/v1', 'QIMU_BACKEND_ENDPOINT must be an absolute https URL'],
+  ['http://10.0.2.2.attacker.example/v1', 'QIMU_BACKEND_ENDPOINT must be an absolute https URL'],
+  ['http://attacker-localhost/v1', 'QIMU_BACKEND_ENDPOINT must be an absolute https URL'],
   ['https://backend.example./v1', 'its host ends in a dot'],
   ['https://backend.example/v1?project=x', 'it has a query or a fragment'],
   ['https://backend.example/v1?', 'it has a query or a fragment'],

@@ -212,6 +212,12 @@ describe('a sign-in that Android ended while the browser had it', () => {
     ['a marker ahead of the clock', markedAgo(-60_000), callback, 'sign-in'],
     ['an unreadable marker', '{"provider":"github",', callback, 'sign-in'],
     ['a marker of no provider', markedAgo(60_000, 'gitlab'), callback, 'sign-in'],
+    [
+      'a marker whose start is text',
+      JSON.stringify({ provider: 'github', startedAt: String(Date.now() - 60_000) }),
+      callback,
+      'sign-in',
+    ],
     ['a link of another scheme', markedAgo(60_000), async () => 'https://elsewhere/', 'sign-in'],
     ['no link at all', markedAgo(60_000), async () => null, 'sign-in'],
   ])('launched by a link, %s', async (_case, kept, link, page) => {

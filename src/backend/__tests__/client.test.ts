@@ -37,7 +37,9 @@ describe('against the dev backend', () => {
     const seen = backend.requests.at(-1)!;
     expect(seen.headers).toMatchObject({
       'content-type': 'application/json',
+      'x-sdk-name': 'QIMU',
       'x-sdk-platform': 'client',
+      'x-sdk-language': 'typescript',
       'x-sdk-version': '13.0.0',
       'x-appwrite-response-format': '1.6.0',
       'x-appwrite-project': PROJECT,
@@ -185,6 +187,18 @@ describe('against the dev backend', () => {
     ]);
   });
 
+  it('sends user-agent "android" and no Origin when app information cannot be read', async () => {
+    const client = phone.start(backend.endpoint, {
+      appInfo: async () => {
+        throw new Error('no app');
+      },
+    });
+    await new Account(client).get().catch(() => undefined);
+    const { headers } = backend.requests.at(-1)!;
+    expect(headers['user-agent']).toBe('android');
+    expect(headers).not.toHaveProperty('origin');
+  });
+
   it('falls back to user-agent "android" when device information cannot be read', async () => {
     const client = phone.start(backend.endpoint, {
       deviceInfo: async () => {
@@ -296,6 +310,13 @@ describe('the callback URL', () => {
     server.answer((_req, res) => res.writeHead(204).end());
     await client.call('GET', '/ping');
     expect(server.requests.at(-1)!.headers.cookie).toBeUndefined();
+  });
+
+  it('with a secret too large for a cookie is refused with a backend error', async () => {
+    phone.authenticate.mockResolvedValueOnce(`${scheme}?key=${key}&secret=${'x'.repeat(5000)}`);
+    const signIn = new Account(phone.start(server.endpoint)).createOAuth2Session('github');
+    await expect(signIn).rejects.toBeInstanceOf(AppwriteException);
+    await expect(signIn).rejects.toThrow('The cookie is over 4096 bytes');
   });
 });
 
@@ -447,6 +468,24 @@ describe('answers from the backend', () => {
     );
   });
 
+  it('takes an answer that arrives in three pieces, one cut inside a character', async () => {
+    const account = { ...USER, name: 'Zoë' };
+    const bytes = Buffer.from(JSON.stringify(account));
+    const cut = bytes.indexOf('ë') + 1;
+    const pieces = [bytes.subarray(0, 10), bytes.subarray(10, cut), bytes.subarray(cut)];
+    server.answer((_req, res) => {
+      res.writeHead(200, { 'content-type': json });
+      // Apart in time, so that each piece is read on its own.
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece) res.write(piece, () => setTimeout(next, 20));
+        else res.end();
+      };
+      next();
+    });
+    await expect(new Account(phone.start(server.endpoint)).get()).resolves.toEqual(account);
+  });
+
   const user = (id: unknown) => JSON.stringify({ ...USER, $id: id });
   it.each([
     ['empty', ''],
@@ -475,6 +514,24 @@ describe('answers from the backend', () => {
     server.answer((_req, res) => res.writeHead(200, { 'content-type': json }).end('{"$id":"u1"}'));
     await expect(new Account(phone.start(server.endpoint)).get()).rejects.toThrow(
       'The reply is not a user account',
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['null', null, '$id'],
+    ['a name that is a number', { ...USER, name: 42 }, 'name'],
+    ['a status that is a string', { ...USER, status: 'true' }, 'status'],
+    ['labels that are one string', { ...USER, labels: 'admin' }, 'labels'],
+    ['labels holding a number', { ...USER, labels: ['admin', 1] }, 'labels'],
+    ['prefs that are null', { ...USER, prefs: null }, 'prefs'],
+    ['prefs that are a list', { ...USER, prefs: ['x'] }, 'prefs'],
+    ['prefs that are a string', { ...USER, prefs: 'x' }, 'prefs'],
+  ])('refuses a success of %s as no user, naming the field', async (_case, reply, field) => {
+    server.answer((_req, res) =>
+      res.writeHead(200, { 'content-type': json }).end(JSON.stringify(reply)),
+    );
+    await expect(new Account(phone.start(server.endpoint)).get()).rejects.toThrow(
+      `The reply is not a user account (field ${field})`,
     );
   });
 

@@ -396,6 +396,32 @@ describe('the cookie header', () => {
     expect(store.cookieHeader(URL).split('; ').filter(Boolean).sort()).toEqual(header.sort());
   });
 
+  // A server may quote a value: the quotes go back as sent, and what they hold must be safe.
+  it.each([
+    ['x="abc"', ['x="abc"']],
+    ['x="a,b"', []],
+    ['x="a b"', []],
+    ['x="a\\b"', []],
+    ['x=a"b"', []],
+    ['x="a"b', []],
+  ])('sends %s back as %j', async (setCookie, header) => {
+    const store = await CookieStore.open(memoryDevice().deps, DIR);
+    store.storeResponseCookies(URL, [setCookie]);
+    expect(store.cookieHeader(URL).split('; ').filter(Boolean)).toEqual(header);
+  });
+
+  // Names under .example are special to tough-cookie: the stand-in for tldts decides these.
+  const REAL = 'https://api.mirrowen.com/v1';
+  it.each([
+    ['a=1; Domain=mirrowen.com', ['a=1']],
+    ['a=1; Domain=api.mirrowen.com', ['a=1']],
+    ['a=1; Domain=com', []],
+  ])('from api.mirrowen.com, sends %s back as %j', async (setCookie, header) => {
+    const store = await CookieStore.open(memoryDevice().deps, DIR);
+    store.storeResponseCookies(REAL, [setCookie]);
+    expect(store.cookieHeader(`${REAL}/account`).split('; ').filter(Boolean)).toEqual(header);
+  });
+
   it('changes once a cookie in it expires, and after taking in what another client wrote', async () => {
     const { deps } = memoryDevice();
     const [mine, theirs] = await Promise.all([0, 1].map(() => CookieStore.open(deps, DIR)));
@@ -478,7 +504,7 @@ describe('the limits', () => {
     const store = await CookieStore.open(deps, DIR);
     store.storeSession(SESSION, 's', api);
     at(1);
-    store.storeResponseCookies(api, [`parent=${x(4000)}; Domain=world.backend.example; Path=/`]);
+    store.storeResponseCookies(api, [`parent=${x(4000)}; Domain=backend.example; Path=/`]);
     at(2);
     store.storeResponseCookies(api, [`own=${x(4000)}; Path=/`]);
     at(3);
@@ -490,6 +516,79 @@ describe('the limits', () => {
     ]);
     expect(store.cookieHeader(`${ORIGIN}/`)).toBe(`other=${x(4000)}`);
   });
+
+  const API = 'https://api.backend.example/v1';
+  const parent = (name: string, length: number) =>
+    `${name}=${x(length)}; Domain=backend.example; Path=/`;
+  // 7680 bytes of names, values and "; " between them.
+  it.each<[string, string[], string[]]>([
+    [
+      'exactly at the bound',
+      [parent('d1', 2600), parent('d2', 2600), `own=${x(2466)}`],
+      ['d1', 'd2', 'own'],
+    ],
+    [
+      'at the bound once the least recently used went',
+      ['t=1', parent('d1', 2600), parent('d2', 2600), `own=${x(2466)}`],
+      ['d1', 'd2', 'own'],
+    ],
+    ['a byte over it', [parent('d1', 2600), parent('d2', 2600), `own=${x(2467)}`], ['d2', 'own']],
+  ])(
+    'counts its parent domain’s cookies in what a host gets: %s',
+    async (_case, setCookies, kept) => {
+      const store = await CookieStore.open(deps, DIR);
+      setCookies.forEach((setCookie, i) => {
+        at(i + 1);
+        store.storeResponseCookies(API, [setCookie]);
+      });
+      const header = store.cookieHeader(`${API}/account`);
+      expect(header.split('; ').map((pair) => pair.split('=')[0])).toEqual(kept);
+    },
+  );
+
+  // The limits drop the least recently used first: a cookie that only shares the sign-in's name is
+  // no sign-in.
+  it.each([
+    ['on another path', `${SESSION}=other; Path=/elsewhere`],
+    ['for the parent domain', `${SESSION}=other; Domain=backend.example; Path=/`],
+  ])('drops a cookie of the sign-in’s name %s like any other', async (_case, impostor) => {
+    const store = await CookieStore.open(deps, DIR);
+    store.storeSession(SESSION, 's', API);
+    at(1);
+    store.storeResponseCookies(API, [impostor]);
+    for (let i = 2; i <= 51; i++) {
+      at(i);
+      store.storeResponseCookies(API, [`c${i}=1; Path=/`]);
+    }
+    const header = store.cookieHeader(`${API.replace('/v1', '')}/elsewhere/page`).split('; ');
+    expect(header).toContain(`${SESSION}=s`);
+    expect(header).not.toContain(`${SESSION}=other`);
+  });
+
+  it.each([
+    ['the tab that signed in', 0],
+    ['the other tab', 1],
+  ])(
+    'keeps the sign-in’s cookie last to go in %s, after one took in what the other wrote',
+    async (_case, flooded) => {
+      const tabs = [await CookieStore.open(deps, DIR), await CookieStore.open(deps, DIR)];
+      const [signedIn, other] = tabs as [CookieStore, CookieStore];
+      other.storeResponseCookies(URL, ['other=1']);
+      await other.flush();
+      signedIn.storeSession(SESSION, 's', URL);
+      await signedIn.flush();
+      other.storeResponseCookies(URL, ['other=2']);
+      await other.flush();
+
+      const tab = tabs[flooded]!;
+      for (let i = 1; i <= 50; i++) {
+        at(i);
+        tab.storeResponseCookies(URL, [`c${i}=1`]);
+      }
+      expect(tab.cookieHeader(URL).split('; ')).toContain(`${SESSION}=s`);
+      await tab.flush();
+    },
+  );
 
   it('trims a store that holds more than the limits when it opens', async () => {
     await CookieStore.open(deps, DIR);

@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => phone.remove());
 
-describe.each([301, 302, 303, 307, 308])('a %d answer', (status) => {
+describe.each([300, 301, 302, 303, 307, 308])('a %d answer', (status) => {
   it.each([
     ['another origin', () => other.endpoint],
     ['the same origin', () => backend.endpoint],

@@ -1,6 +1,6 @@
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
-import { Account, AppwriteException } from '..';
+import { Account, AppwriteException, Client } from '..';
 import { PROJECT, makePhone } from '../../../testing/harness';
 import type { Phone } from '../../../testing/harness';
 
@@ -24,6 +24,17 @@ it('refuses a self-signed certificate unless self-signed acceptance is on', asyn
 
   const lax = phone.start(backend.endpoint, {}, true);
   await expect(new Account(lax).get()).rejects.toMatchObject({ code: 401 });
+});
+
+it.each([
+  ['never told: refused', (client: Client) => client, false],
+  ['told without a value: accepted', (client: Client) => client.setSelfSigned(), true],
+])('a self-signed certificate, for a client %s', async (_case, tell, accepts) => {
+  const { platform } = phone.start(backend.endpoint);
+  const client = tell(new Client(platform).setEndpoint(backend.endpoint).setProject(PROJECT));
+  const error = await new Account(client).get().catch((e: unknown) => e);
+  if (accepts) expect(error).toMatchObject({ code: 401 });
+  else expect(String(error)).toMatch(/self-signed certificate/);
 });
 
 it('signs in and looks the account up over HTTPS', async () => {

@@ -52,3 +52,13 @@ it('fails when the popup closes without a callback, or cannot open', async () =>
   fakeWindow.open.mockImplementationOnce(() => null);
   await expect(authenticate(request)).rejects.toThrow('could not be opened');
 });
+
+it('waits while the popup stays open, and takes a callback posted just before it closed', async () => {
+  const signedIn = authenticate(request);
+  // The user takes a while at the provider: many polls see the window open.
+  jest.advanceTimersByTime(5_000);
+  popup.closed = true;
+  jest.advanceTimersByTime(500);
+  post({ type: 'qimu:oauth-callback', url: callback });
+  await expect(signedIn).resolves.toBe(callback);
+});

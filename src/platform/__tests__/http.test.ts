@@ -114,6 +114,16 @@ describe('on phones', () => {
     observed.mockRejectedValueOnce(new Error('Unable to resolve host'));
     await expect(phoneHttp.send(request)).rejects.toThrow('Unable to resolve host');
   });
+  // React Native's Headers has no getSetCookie(): repeated Set-Cookie headers come joined by ", ".
+  const expires = 'Expires=Wed, 21 Oct 2037 07:28:00 GMT';
+  it.each([
+    ['joined, with an Expires date', `a=1; ${expires}, b=2`, [`a=1; ${expires}`, 'b=2']],
+    ['absent', null, []],
+  ])('splits Set-Cookie headers %s', async (_case, joined, setCookies) => {
+    const get = (name: string) => (name === 'set-cookie' ? joined : null);
+    observed.mockResolvedValueOnce({ status: 204, headers: { get }, body: null });
+    await expect(phoneHttp.send(request)).resolves.toMatchObject({ setCookies });
+  });
 });
 
 describe('in browsers', () => {

@@ -1,0 +1,38 @@
+// Mutation testing of the code that guards the session: `npm run test:mutation` (docs/testing.md).
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const { projects } = require('./jest.config.js');
+
+// Stryker sets its coverage environment only at the top level of a Jest config, which Jest ignores
+// beside `projects`: each project's own environment is wrapped instead.
+const environments = {
+  app: '<rootDir>/stryker.environment.cjs',
+  node: '@stryker-mutator/jest-runner/jest-env/node',
+};
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  mutate: [
+    'src/backend/*.ts',
+    'src/auth/{signIn,pendingSignIn}.ts',
+    'src/platform/authenticate.web.ts',
+    'config/backendSettings.ts',
+  ],
+  testRunner: 'jest',
+  jest: {
+    projectType: 'custom',
+    config: {
+      projects: projects
+        .filter(({ displayName }) => displayName in environments)
+        .map((project) => ({ ...project, testEnvironment: environments[project.displayName] })),
+    },
+  },
+  coverageAnalysis: 'perTest',
+  checkers: ['typescript'],
+  tsconfigFile: 'tsconfig.json',
+  incremental: true,
+  incrementalFile: 'reports/stryker-incremental.json',
+  tempDirName: 'reports/stryker-tmp',
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+};
