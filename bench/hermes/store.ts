@@ -35,7 +35,8 @@ const cipher: Cipher = {
   },
   open: async (_key, nonce, sealed) => {
     const plain = sealedPlain.get(nonceId(nonce));
-    if (!plain || plain.length + 16 !== sealed.length) throw new Error('Not sealed here');
+    // Not sealed here: as data that does not verify.
+    if (!plain || plain.length + 16 !== sealed.length) return null;
     return plain;
   },
 };

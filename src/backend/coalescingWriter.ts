@@ -55,7 +55,8 @@ export class CoalescingWriter {
         await this.write();
         this.failing = false;
         this.retryDelay = RETRY_FIRST_MS;
-        clearTimeout(this.retryTimer);
+        // Some engines refuse clearTimeout(undefined).
+        if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
         this.retryTimer = undefined;
       } catch (error) {
         if (!this.failing) this.failed(error);
