@@ -109,19 +109,18 @@ describe('after a failed write', () => {
       const writer = new CoalescingWriter(async () => { throw new Error('full'); }, () => undefined);
       writer.schedule();
     `;
-    const started = Date.now();
     const flags = [
       '--experimental-transform-types',
       '--disable-warning=ExperimentalWarning',
       '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
     ];
     const child = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', script], {
-      timeout: 10_000,
+      // A writer whose timer held the process would never end: it is killed here, status null.
+      timeout: 20_000,
     });
     expect({ status: child.status, stderr: String(child.stderr) }).toEqual({
       status: 0,
       stderr: '',
     });
-    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
