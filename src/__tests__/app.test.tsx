@@ -209,7 +209,12 @@ describe('a sign-in that Android ended while the browser had it', () => {
     ['a fresh marker: the sign-in is finished', markedAgo(60_000), callback, 'home'],
     ['no marker: the link is ignored', null, callback, 'sign-in'],
     ['an expired marker', markedAgo(PENDING_SIGN_IN_MS + 1), callback, 'sign-in'],
-    ['a marker ahead of the clock', markedAgo(-60_000), callback, 'sign-in'],
+    [
+      'a marker ahead of the clock by more than its lifetime',
+      markedAgo(-PENDING_SIGN_IN_MS - 60_000),
+      callback,
+      'sign-in',
+    ],
     ['an unreadable marker', '{"provider":"github",', callback, 'sign-in'],
     ['a marker of no provider', markedAgo(60_000, 'gitlab'), callback, 'sign-in'],
     [

@@ -27,7 +27,7 @@ export async function endPendingSignIn(marker: Marker): Promise<void> {
 }
 
 /**
- * Whether a sign-in began less than ten minutes ago and was left pending. Single use: the marker
+ * Whether a sign-in began within ten minutes of now and was left pending. Single use: the marker
  * is removed whatever it held; one that cannot be read or removed counts as absent.
  */
 export async function takePendingSignIn(marker: Marker): Promise<boolean> {
@@ -38,9 +38,8 @@ export async function takePendingSignIn(marker: Marker): Promise<boolean> {
     const { provider, startedAt } = JSON.parse(text) as Record<string, unknown>;
     if (!(OAUTH_PROVIDERS as readonly unknown[]).includes(provider)) return false;
     if (typeof startedAt !== 'number') return false;
-    // A time ahead of the clock is no proof of a recent start.
-    const age = Date.now() - startedAt;
-    return age >= 0 && age < PENDING_SIGN_IN_MS;
+    // Either way: the network may have stepped the clock back while the browser had the user.
+    return Math.abs(Date.now() - startedAt) < PENDING_SIGN_IN_MS;
   } catch {
     await marker.remove().catch(() => undefined);
     return false;

@@ -99,9 +99,16 @@ export async function resumeSignIn(
   return recordSession(account, services);
 }
 
-/** Looks the signed-in account up and keeps its ID as the session record. */
+// Sign-ins of this process that have stored their session, counted as each one's lookup starts.
+let sessionsStored = 0;
+
+/**
+ * Looks the signed-in account up and keeps its ID as the session record, unless a later sign-in
+ * stored its session meanwhile: the jar holds that one, and its own lookup records its account.
+ */
 async function recordSession(account: Account, { preferences }: Services): Promise<User> {
+  const mine = ++sessionsStored;
   const user = await account.get();
-  await preferences.setItem('session', user.$id);
+  if (mine === sessionsStored) await preferences.setItem('session', user.$id);
   return user;
 }

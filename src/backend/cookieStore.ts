@@ -11,7 +11,7 @@ import { errorText } from './exception';
 import type { Cipher, Files, Locks, Log, SecureStore } from './platform';
 import { SLOT_COUNT, newestFirst, openNewest, seal, slotPaths } from './sealedFiles';
 import type { SealedFile } from './sealedFiles';
-import { loadKey } from './storeKey';
+import { keptKey, loadKey } from './storeKey';
 
 export interface CookieStoreDeps {
   files: Files;
@@ -58,7 +58,8 @@ export class CookieStore {
   private constructor(
     private readonly deps: CookieStoreDeps,
     private readonly directory: string,
-    private readonly key: Uint8Array,
+    // None when the key could not be read: the jar then lasts as long as the process.
+    private key: Uint8Array | undefined,
     held: Held,
     // The generation held, and the slot it was read from or written to.
     private generation: number,
@@ -75,20 +76,36 @@ export class CookieStore {
     bound: Bound = UNBOUND,
   ): Promise<CookieStore> {
     // The key and both files at once: each read waits on storage, the app's first requests on all.
+    // Storage that goes on refusing costs what it holds, never the app: the store goes on without.
     const paths = slotPaths(directory);
     const [key, ...data] = await Promise.all([
-      loadKey(deps, bound),
+      patiently(() => loadKey(deps, bound), bound),
       ...paths.map((path) =>
-        bound.watch('the files', () => readPatiently(deps.files, path, bound)),
+        bound.watch('the files', () => patiently(() => deps.files.read(path), bound)),
       ),
     ]);
+    // A start-up given up leaves the files to the one that follows.
+    bound.signal.throwIfAborted();
+    if (key instanceof Unreadable) {
+      deps.log.console(
+        `Cookie store key unavailable (${key.reason}); cookies are kept in memory until the app restarts`,
+      );
+      return new CookieStore(deps, directory, undefined, hold(), 0, undefined);
+    }
     const cipher = {
       open: (...args: Parameters<Cipher['open']>) =>
         bound.watch('the cipher', () => deps.cipher.open(...args)),
     };
-    const opened = await openNewest(cipher, key, newestFirst(data), parseContents);
-    // A start-up given up leaves the files to the one that follows.
+    const opened = await openNewest(cipher, key, newestFirst(data.map(readable)), parseContents);
     bound.signal.throwIfAborted();
+    const unread = paths.flatMap((path, i) => {
+      const read = data[i];
+      return read instanceof Unreadable ? [`${fileName(path)} (${read.reason})`] : [];
+    });
+    if (unread.length > 0) {
+      const rest = opened ? fileName(paths[opened.file.slot]!) : 'no cookies';
+      deps.log.console(`Cookie store could not read ${unread.join(', ')}; going on with ${rest}`);
+    }
     if (opened) {
       const { file, value } = opened;
       const store = new CookieStore(deps, directory, key, value, file.generation, file.slot);
@@ -96,8 +113,9 @@ export class CookieStore {
       if (store.trim()) store.writer.schedule();
       return store;
     }
-    const unreadable = paths.filter((_, i) => data[i] !== null);
-    if (unreadable.length > 0) await setAside(deps, unreadable);
+    // Read, and not opening under the key: damage. What could not be read may hold the session.
+    const damaged = paths.filter((_, i) => data[i] instanceof Uint8Array);
+    if (damaged.length > 0) await setAside(deps, damaged, unread.length === 0);
     return new CookieStore(deps, directory, key, hold(), 0, undefined);
   }
 
@@ -116,8 +134,9 @@ export class CookieStore {
   }
 
   /**
-   * Stores every cookie of a response; unsafe ones, those too large, and those the jar refuses
-   * (foreign domain) are dropped.
+   * Stores every cookie of a response; those too large, and those the jar refuses (foreign
+   * domain) are dropped. One whose name or value is unsafe is not stored, yet it still ends the
+   * cookie it names: the server meant to replace or delete that one.
    */
   storeResponseCookies(url: string, setCookies: string[]): void {
     if (setCookies.length === 0) return;
@@ -125,17 +144,34 @@ export class CookieStore {
     let changed = false;
     for (const header of setCookies) {
       const cookie = Cookie.parse(header);
+      if (!cookie || !admit(cookie, now)) continue;
       // A server may quote a value; the quotes are part of it, and what they hold must be safe.
-      const bare = cookie?.value.replace(/^"(.*)"$/, '$1');
-      if (!cookie || !isCookieName(cookie.key) || !isCookieValue(bare!)) continue;
-      if (!admit(cookie, now)) continue;
-      if (this.jar.setCookieSync(cookie, url, { ignoreError: true }) === undefined) continue;
-      this.changed.add(cookie);
+      const bare = cookie.value.replace(/^"(.*)"$/, '$1');
+      const stored =
+        isCookieName(cookie.key) && isCookieValue(bare)
+          ? this.jar.setCookieSync(cookie, url, { ignoreError: true })
+          : this.forget(cookie, url);
+      if (stored === undefined) continue;
+      this.changed.add(stored);
       changed = true;
     }
     if (!changed) return;
     this.trim();
-    this.writer.schedule();
+    this.schedule();
+  }
+
+  /** Removes what the jar holds under `cookie`'s name, domain and path for `url`; the removed one. */
+  private forget(cookie: Cookie, url: string): Cookie | undefined {
+    // Domain and path as the jar would set them, and only where it would let this answer set them;
+    // the refused value goes no further.
+    cookie.value = '';
+    const placed = new CookieJar().setCookieSync(cookie, url, { ignoreError: true });
+    if (!placed) return undefined;
+    const held = result<Cookie | undefined>((done) =>
+      this.cookies.findCookie(placed.domain, placed.path, placed.key, done),
+    );
+    if (held) this.cookies.removeCookie(held.domain!, held.path!, held.key, noop);
+    return held;
   }
 
   /**
@@ -152,7 +188,7 @@ export class CookieStore {
     this.signInChanged = true;
     this.changed.add(cookie);
     this.trim();
-    this.writer.schedule();
+    this.schedule();
   }
 
   /** Resolves once every change so far is written, or failed to be; never rejects. */
@@ -160,27 +196,43 @@ export class CookieStore {
     return this.writer.flush();
   }
 
+  /** Writes behind the change, unless the jar has no key to be sealed with. */
+  private schedule(): void {
+    if (this.key) this.writer.schedule();
+  }
+
   /** Writes the jar as a generation above every one on disk, over what another client wrote since. */
   private async write(): Promise<void> {
     const { files } = this.deps;
     const paths = slotPaths(this.directory);
-    const onDisk = newestFirst(await Promise.all(paths.map((path) => files.read(path))));
-    const newer = onDisk.filter(({ generation }) => generation > this.generation);
-    const theirs = await openNewest(this.deps.cipher, this.key, newer, parseContents);
+    const [key, ...data] = await Promise.all([
+      this.keptKey(),
+      ...paths.map((path) => files.read(path).catch((error: unknown) => new Unreadable(error))),
+    ]);
+    const newer = newestFirst(data.map(readable)).filter((f) => f.generation > this.generation);
+    const theirs = await openNewest(this.deps.cipher, key, newer, parseContents);
     if (theirs) this.takeIn(theirs.value, theirs.file);
     // Nothing waits from here until the jar is serialised: every change so far goes out now.
     // Above the newest state that opens: a header that claims more without opening is damage,
     // and must not carry the generations towards their ceiling.
     const generation = this.generation + 1;
-    // Never over the newest state that opens: a torn write leaves it readable.
-    const slot = this.slot === undefined ? generation % SLOT_COUNT : (this.slot + 1) % SLOT_COUNT;
+    // Never over the newest state that opens: a torn write leaves it readable. With none held,
+    // a file that can be read goes first.
+    let slot = this.slot === undefined ? generation : this.slot + 1;
+    if (this.slot === undefined && data[slot % SLOT_COUNT] instanceof Unreadable) slot++;
+    slot %= SLOT_COUNT;
+    const target = data[slot];
+    // A file that cannot be read may hold the session: only a newer sign-in may replace it.
+    if (target instanceof Unreadable && !this.signInChanged) {
+      throw new Error(`${fileName(paths[slot]!)} could not be read (${target.reason})`);
+    }
     const written = { changed: this.changed, signIn: this.signInChanged };
     this.changed = new Set();
     this.signInChanged = false;
     try {
       const contents: Contents = { ...this.jar.serializeSync(), signIn: this.signIn };
       const plain = new TextEncoder().encode(JSON.stringify(contents));
-      await files.write(paths[slot]!, await seal(this.deps, this.key, generation, plain));
+      await files.write(paths[slot]!, await seal(this.deps, key, generation, plain));
     } catch (error) {
       // Not on disk: still this client's own, for a later write over another's jar.
       for (const cookie of written.changed) this.changed.add(cookie);
@@ -189,6 +241,22 @@ export class CookieStore {
     }
     this.generation = generation;
     this.slot = slot;
+  }
+
+  /**
+   * The key as storage holds it, stored again if it went missing (site data cleared under a tab).
+   * Another client's new key is taken up: its files are then all news to this one.
+   */
+  private async keptKey(): Promise<Uint8Array> {
+    const key = await keptKey(this.deps, this.key!);
+    if (key !== this.key) {
+      this.key = key;
+      this.generation = 0;
+      this.slot = undefined;
+      for (const cookie of allCookies(this.cookies)) this.changed.add(cookie);
+      this.signInChanged ||= this.signIn !== undefined;
+    }
+    return key;
   }
 
   /** Another client's newer jar, with this client's changes since its last write on top. */
@@ -238,29 +306,39 @@ const allCookies = (store: MemoryCookieStore) =>
 const READ_TRIES = 3;
 const READ_RETRY_MS = 100;
 
-/** The file's bytes, read again after a failure; rejects when every try fails. */
-async function readPatiently(files: Files, path: string, bound: Bound): Promise<Uint8Array | null> {
+/** What storage did not give, after every try. */
+class Unreadable {
+  readonly reason: string;
+  constructor(error: unknown) {
+    this.reason = errorText(error);
+  }
+}
+
+const readable = (read: Uint8Array | null | Unreadable) =>
+  read instanceof Unreadable ? null : read;
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** What `read` gives, asked again after a failure; Unreadable when every try fails. */
+async function patiently<T>(read: () => Promise<T>, bound: Bound): Promise<T | Unreadable> {
   for (let tried = 1; ; tried++) {
     try {
-      return await files.read(path);
+      return await read();
     } catch (error) {
-      if (tried === READ_TRIES || bound.signal.aborted) {
-        throw new Error(`The cookie store could not be read: ${errorText(error)}`);
-      }
+      if (tried === READ_TRIES || bound.signal.aborted) return new Unreadable(error);
     }
     await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS));
   }
 }
 
-/** Nothing usable: keep the files aside for inspection instead of writing over them. */
-async function setAside(deps: CookieStoreDeps, paths: string[]): Promise<void> {
+/** Damage: kept aside for inspection instead of written over. */
+async function setAside(deps: CookieStoreDeps, paths: string[], say: boolean): Promise<void> {
   const stamp = Date.now();
   try {
     for (const path of paths) await deps.files.move(path, `${path}.unreadable-${stamp}`);
   } catch (error) {
     deps.log.console(`Cookie store could not set aside an unreadable file: ${errorText(error)}`);
   }
-  deps.log.console('Cookie store unreadable; starting with no cookies');
+  if (say) deps.log.console('Cookie store unreadable; starting with no cookies');
 }
 
 /** A jar in memory: empty, or the one `contents` hold. */

@@ -20,11 +20,32 @@ export async function loadKey(
     // A start-up given up must not make a key over one that the next try made.
     bound.signal.throwIfAborted();
     const key = deps.randomBytes(32);
-    const hex = Array.from(key, (byte) => byte.toString(16).padStart(2, '0')).join('');
-    await bound.watch('the secure store', () => secureStore.setItem(KEY_NAME, hex));
+    await bound.watch('the secure store', () => secureStore.setItem(KEY_NAME, hexOf(key)));
     return key;
   });
 }
+
+/**
+ * The key that storage holds now: `held`, stored again when it went missing (site data cleared
+ * under a running app), or the one another client stored since. A store that cannot be asked
+ * leaves `held` in use.
+ */
+export async function keptKey(
+  deps: { secureStore: SecureStore; locks: Locks },
+  held: Uint8Array,
+): Promise<Uint8Array> {
+  const { secureStore } = deps;
+  return deps.locks
+    .request(KEY_NAME, async () => {
+      const stored = keyOf(await secureStore.getItem(KEY_NAME));
+      if (!stored) await secureStore.setItem(KEY_NAME, hexOf(held));
+      return stored && hexOf(stored) !== hexOf(held) ? stored : held;
+    })
+    .catch(() => held);
+}
+
+const hexOf = (key: Uint8Array) =>
+  Array.from(key, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
 function keyOf(stored: string | null): Uint8Array | undefined {
   if (!stored || !/^[0-9a-f]{64}$/.test(stored)) return undefined;

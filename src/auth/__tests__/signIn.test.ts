@@ -1,7 +1,9 @@
+import { userModel } from '../../../dev-backend/accounts';
 import { Account } from '../../backend';
-import { PROJECT, consent, devBackendAndPhone } from '../../../testing/harness';
+import { PROJECT, consent, devBackendAndPhone, scriptedServer } from '../../../testing/harness';
 import { fakeServices } from '../../../testing/appFakes';
-import { decideStart, signInWithBrowser } from '../signIn';
+import { PENDING_SIGN_IN_MS } from '../pendingSignIn';
+import { decideStart, readLaunch, signInWithBrowser } from '../signIn';
 import type { Launch } from '../signIn';
 
 const world = devBackendAndPhone();
@@ -123,6 +125,64 @@ describe('a sign-in through the browser', () => {
       signInWithBrowser(new Account(world.phone.start(world.backend.endpoint)), 'google', services),
     ).rejects.toThrow(message);
     expect(stored.has('session')).toBe(false);
+    expect(marker.text).toBeNull();
+  });
+});
+
+it('overlapping sign-ins whose lookups answer out of order leave record and jar on one account', async () => {
+  // Each sign-in comes back with a session of its own account; a lookup of the n-th of ten
+  // answers (10 - n) * 40 ms late, so the later ones answer first.
+  const server = await scriptedServer();
+  const session = `a_session_${PROJECT}`;
+  server.answer((req, res) => {
+    const secret = new RegExp(`${session}=(c(\\d))`).exec(req.headers.cookie ?? '');
+    if (!secret) return res.writeHead(401).end();
+    const body = JSON.stringify(userModel({ $id: `user-${secret[1]}` }));
+    setTimeout(
+      () => res.writeHead(200, { 'content-type': 'application/json' }).end(body),
+      (10 - Number(secret[2])) * 40,
+    );
+  });
+  try {
+    const client = world.phone.start(server.endpoint);
+    let made = 0;
+    world.phone.authenticate.mockImplementation(
+      async () => `appwrite-callback-${PROJECT}://?key=${session}&secret=c${made++}`,
+    );
+    const signIns = [];
+    for (let tap = 0; tap < 10; tap++) {
+      signIns.push(signInWithBrowser(new Account(client), 'github', services));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    await Promise.all(signIns);
+    const jar = (await client.ready()).cookieHeader(`${server.endpoint}/account`);
+    expect({ jar, record: stored.get('session') }).toEqual({
+      jar: `${session}=c9`,
+      record: 'user-c9',
+    });
+  } finally {
+    await server.close();
+  }
+});
+
+describe('a launch by the callback link', () => {
+  const link = `appwrite-callback-${PROJECT}://?key=k&secret=s`;
+  // The network may step the clock either way while the browser has the user.
+  it.each([
+    ['began a minute ago', true, 60_000],
+    ['began 8 s ahead of the clock', true, -8_000],
+    ['began 60 s ahead of the clock', true, -60_000],
+    ['began longer ago than a pending sign-in lasts', false, PENDING_SIGN_IN_MS],
+    [
+      'began a minute further ahead than a pending sign-in lasts',
+      false,
+      -PENDING_SIGN_IN_MS - 60_000,
+    ],
+  ])('a sign-in that %s is resumed: %s', async (_case, resumed, ago) => {
+    marker.text = JSON.stringify({ provider: 'github', startedAt: Date.now() - ago });
+    services.takeLaunchLink.mockReturnValueOnce(link);
+    const launch = await readLaunch(world.phone.start(world.backend.endpoint), services);
+    expect(launch.callback).toBe(resumed ? link : null);
     expect(marker.text).toBeNull();
   });
 });

@@ -260,6 +260,50 @@ describe('the two generations', () => {
     },
   );
 
+  it('writes over a file it cannot read only for a new sign-in, which replaces what it may hold', async () => {
+    const read = deps.files.read;
+    const eio = new Error('EIO: i/o error');
+    jest.spyOn(deps.files, 'read').mockImplementation(async (path) => {
+      if (path.endsWith('jar-0.bin')) throw eio;
+      return read(path);
+    });
+    const newest = await read(`${DIR}/jar-0.bin`);
+    const store = await CookieStore.open(deps, DIR);
+    expect(store.cookieHeader(URL)).toBe('a=1');
+    store.storeResponseCookies(URL, ['b=1']);
+    await store.flush();
+    expect(await read(`${DIR}/jar-0.bin`)).toEqual(newest);
+    store.storeSession(SESSION, 's', URL);
+    await store.flush();
+    expect(lines).toEqual([
+      'Cookie store could not read jar-0.bin (Error: EIO: i/o error); going on with jar-1.bin',
+      'Cookie store not saved: Error: jar-0.bin could not be read (Error: EIO: i/o error)',
+    ]);
+    jest.restoreAllMocks();
+    const restarted = await CookieStore.open(deps, DIR);
+    expect(sorted(restarted.cookieHeader(URL))).toEqual(['a=1', `${SESSION}=s`, 'b=1']);
+  });
+
+  it('stores its key again when site data is cleared under it, or takes up the one stored since', async () => {
+    const store = await CookieStore.open(deps, DIR);
+    deps.files = memoryFiles();
+    deps.secureStore = memorySecureStore();
+    store.storeResponseCookies(URL, ['mine=1']);
+    await store.flush();
+    expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=2; mine=1');
+
+    deps.files = memoryFiles();
+    deps.secureStore = memorySecureStore();
+    const other = await CookieStore.open(deps, DIR);
+    other.storeResponseCookies(URL, ['theirs=1']);
+    await other.flush();
+    store.storeResponseCookies(URL, ['mine=2']);
+    await store.flush();
+    const restarted = await CookieStore.open(deps, DIR);
+    expect(sorted(restarted.cookieHeader(URL))).toEqual(['a=2', 'mine=2', 'theirs=1']);
+    expect(lines).toEqual([]);
+  });
+
   it('opens a jar sealed at the ceiling, and keeps it rather than write past it', async () => {
     await replace(0, await sealedFile(deps.secureStore, GENERATION_CEILING, jarOf('a=9')));
     const store = await CookieStore.open(deps, DIR);
@@ -408,6 +452,27 @@ describe('the cookie header', () => {
     const store = await CookieStore.open(memoryDevice().deps, DIR);
     store.storeResponseCookies(URL, [setCookie]);
     expect(store.cookieHeader(URL).split('; ').filter(Boolean)).toEqual(header);
+  });
+
+  // A value the store refuses still tells which cookie the server replaces or deletes.
+  it.each([
+    ['sess="new value"', ['keep=1']],
+    ['sess=a,b', ['keep=1']],
+    ['sess="x y"; Max-Age=0', ['keep=1']],
+    ['sess=x y; Expires=Thu, 01 Jan 1970 00:00:00 GMT', ['keep=1']],
+    ['se ss=x', ['keep=1', 'sess=old']],
+    ['sess=x y; Path=/', ['keep=1', 'sess=old']],
+    ['sess=x y; Domain=other.example', ['keep=1', 'sess=old']],
+    [`sess=${x(4092)} y`, ['keep=1', 'sess=old']],
+  ])('after sess=old, %s leaves %j, on disk too', async (setCookie, header) => {
+    const { deps } = memoryDevice();
+    const store = await CookieStore.open(deps, DIR);
+    store.storeResponseCookies(URL, ['sess=old', 'keep=1']);
+    await store.flush();
+    store.storeResponseCookies(URL, [setCookie]);
+    expect(sorted(store.cookieHeader(URL))).toEqual(header);
+    await store.flush();
+    expect(sorted((await CookieStore.open(deps, DIR)).cookieHeader(URL))).toEqual(header);
   });
 
   // Names under .example are special to tough-cookie: the stand-in for tldts decides these.
@@ -654,8 +719,11 @@ describe('the limits', () => {
   it.each<[string, () => unknown, string]>([
     [
       'reading the files fails',
-      () => jest.spyOn(deps.files, 'read').mockRejectedValueOnce(new Error('EIO: i/o error')),
-      'Error: EIO: i/o error',
+      () => {
+        const eio = new Error('EIO: i/o error');
+        jest.spyOn(deps.files, 'read').mockRejectedValueOnce(eio).mockRejectedValueOnce(eio);
+      },
+      'Error: jar-0.bin could not be read (Error: EIO: i/o error)',
     ],
     [
       'the lock fails',

@@ -14,6 +14,7 @@ const SILENCE_MS = 1_000;
 const injected: Record<string, number> = {};
 const count = (kind: string) => (injected[kind] = (injected[kind] ?? 0) + 1);
 let sessionsLost = 0;
+let lockouts = 0;
 
 let phone: Phone;
 beforeEach(async () => {
@@ -25,6 +26,7 @@ afterAll(() =>
     ...injected,
     'faults injected': Object.values(injected).reduce((a, b) => a + b, 0),
     'sessions lost': sessionsLost,
+    lockouts,
   }),
 );
 
@@ -182,19 +184,6 @@ describe('storage that fails for a while', () => {
     expect(phone.lines.console).toEqual([]);
   });
 
-  it('reads that go on failing fail the start-up, not the jar: the next request has the session', async () => {
-    await signedIn(backend);
-    const client = phone.start(backend.endpoint, flaky);
-    failing.reads = Infinity;
-    const error = await new Account(client).get().catch((e: unknown) => e);
-    expect(String(error)).toMatch(
-      /^AppwriteException: , Error: The cookie store could not be read: Error: EIO/,
-    );
-    failing.reads = 0;
-    await expect(lookUp(client)).resolves.toBe(userId());
-    expect(await setAside()).toEqual([]);
-  });
-
   it('a sign-in made while the disk is full is on disk after the next request, and survives a restart', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const client = phone.start(backend.endpoint, flaky);
@@ -213,4 +202,83 @@ describe('storage that fails for a while', () => {
       Array(ROUNDS).fill('Cookie store not saved: Error: ENOSPC: no space left on device, write'),
     );
   });
+});
+
+describe('storage that fails for good', () => {
+  // Which reads fail, every time, until the fault is gone: worn flash, a secure-store entry that
+  // no longer parses.
+  const broken = { files: [] as string[], key: false };
+  const failing: Overrides = {
+    secureStore: {
+      getItem: async (key) => {
+        if (broken.key) throw new Error('DecryptException: Could not decrypt the value');
+        return phone.secureStore.getItem(key);
+      },
+      setItem: (key, value) => phone.secureStore.setItem(key, value),
+    },
+    platform: ({ files }) => ({
+      files: {
+        ...files,
+        read: async (path) => {
+          if (broken.files.some((name) => path.endsWith(name))) {
+            throw new Error(`EIO: i/o error, read '${path}'`);
+          }
+          return files.read(path);
+        },
+      },
+    }),
+  };
+  let backend: DevBackend;
+  beforeAll(async () => {
+    backend = await startDevBackend({ projectId: PROJECT });
+  });
+  afterAll(() => backend.close());
+  afterEach(() => Object.assign(broken, { files: [], key: false }));
+
+  const cookies = async (client: ReturnType<Phone['start']>) =>
+    (await client.ready()).cookieHeader(`${backend.endpoint}/account`);
+  const files = async () => (await readdir(join(phone.directory, 'cookies'))).sort();
+
+  // After two sign-ins jar-0.bin holds the newest state, jar-1.bin the one before.
+  it.each<[string, Partial<typeof broken>, string]>([
+    ['the newest file', { files: ['jar-0.bin'] }, 'lasting read faults'],
+    ['the older file', { files: ['jar-1.bin'] }, 'lasting read faults'],
+    ['both files', { files: ['jar-0.bin', 'jar-1.bin'] }, 'lasting read faults'],
+    ['the key', { key: true }, 'lasting key faults'],
+  ])(
+    'with reads of %s failing, every start lets the user sign in, and sets nothing aside',
+    async (_case, fault, kind) => {
+      await signedIn(backend);
+      await (await signedIn(backend)).flush();
+      const before = await files();
+      const user = backend.userOf('github')!.$id;
+      let last = '';
+      Object.assign(broken, fault);
+      for (let round = 0; round < ROUNDS; round++) {
+        count(kind);
+        const client = phone.start(backend.endpoint, failing);
+        // The gate's lookup answers, one way or the other; the sign-in then works.
+        const gate = await new Account(client).get().catch((e: unknown) => e);
+        if (!(gate instanceof AppwriteException)) expect(gate).toMatchObject({ $id: user });
+        const signIn = new Account(client).createOAuth2Session('github');
+        await signIn.catch(() => lockouts++);
+        await expect(signIn).resolves.toBeUndefined();
+        await expect(new Account(client).get()).resolves.toMatchObject({ $id: user });
+        await client.flush();
+        last = await cookies(client);
+      }
+      expect(await files()).toEqual(before);
+      // Said once a start, naming what could not be read.
+      expect(phone.lines.console).toHaveLength(ROUNDS);
+      expect(new Set(phone.lines.console).size).toBe(1);
+      expect(phone.lines.console[0]).toMatch(/^Cookie store (could not read jar|key unavailable)/);
+
+      // Once the fault is gone, a start reads the disk's newest state again.
+      Object.assign(broken, { files: [], key: false });
+      const restarted = phone.start(backend.endpoint, failing);
+      await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user });
+      if (!fault.key) expect(await cookies(restarted)).toBe(last);
+    },
+    20_000,
+  );
 });
