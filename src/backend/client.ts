@@ -118,7 +118,10 @@ export class Client {
             .then(async (documents) => {
               const directory = `${documents.replace(/\/+$/, '')}/cookies`;
               const [, opened] = await Promise.all([
-                attempt.watch('the files', () => platform.files.makeDirectory(directory)),
+                // Without it the store's reads and writes fail, and it goes on as it does then.
+                attempt
+                  .watch('the files', () => platform.files.makeDirectory(directory))
+                  .catch(() => undefined),
                 CookieStore.open(platform, directory, attempt),
               ]);
               return opened;

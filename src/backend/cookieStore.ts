@@ -232,7 +232,10 @@ export class CookieStore {
     try {
       const contents: Contents = { ...this.jar.serializeSync(), signIn: this.signIn };
       const plain = new TextEncoder().encode(JSON.stringify(contents));
-      await files.write(paths[slot]!, await seal(this.deps, key, generation, plain));
+      const sealed = await seal(this.deps, key, generation, plain);
+      // Made again if start-up could not make it, or it went since.
+      await files.makeDirectory(this.directory);
+      await files.write(paths[slot]!, sealed);
     } catch (error) {
       // Not on disk: still this client's own, for a later write over another's jar.
       for (const cookie of written.changed) this.changed.add(cookie);

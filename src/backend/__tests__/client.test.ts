@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
@@ -616,24 +616,5 @@ describe('answers from the backend', () => {
     expect(String(error)).toMatch(
       /^AppwriteException: , TypeError: fetch failed.*ECONNREFUSED.* \(0\)$/,
     );
-  });
-});
-
-describe('start-up', () => {
-  it('fails without a hang when the cookie directory cannot be made, and recovers on the next request', async () => {
-    const server = await scriptedServer();
-    try {
-      await writeFile(join(phone.directory, 'cookies'), 'a file in the way');
-      const client = phone.start(server.endpoint);
-      const error = await client.call('GET', '/account').catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(AppwriteException);
-      expect(String(error)).toContain('EEXIST');
-      expect(server.requests).toHaveLength(0);
-
-      await rm(join(phone.directory, 'cookies'));
-      await expect(client.call('GET', '/account')).resolves.toBe('');
-    } finally {
-      await server.close();
-    }
   });
 });

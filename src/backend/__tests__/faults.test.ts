@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startDevBackend } from '../../../dev-backend/server';
@@ -281,4 +281,33 @@ describe('storage that fails for good', () => {
     },
     20_000,
   );
+});
+
+it('a cookies directory that cannot be made still lets the user sign in, and the jar reaches the disk once it can be', async () => {
+  const backend = await startDevBackend({ projectId: PROJECT });
+  try {
+    // A file where the directory should be: making it fails, and so does every read and write.
+    await writeFile(join(phone.directory, 'cookies'), 'not a directory');
+    count('cookies directory not made');
+    const client = phone.start(backend.endpoint);
+    const signIn = new Account(client).createOAuth2Session('github');
+    await signIn.catch(() => lockouts++);
+    await expect(signIn).resolves.toBeUndefined();
+    await client.flush();
+    await expect(new Account(client).get()).resolves.toMatchObject({
+      $id: backend.userOf('github')!.$id,
+    });
+    expect(phone.lines.console).toEqual([
+      expect.stringMatching(/^Cookie store could not read jar-0.bin \(Error: ENOTDIR.*no cookies$/),
+      expect.stringMatching(/^Cookie store not saved: Error: EEXIST/),
+    ]);
+    await rm(join(phone.directory, 'cookies'));
+    await new Account(client).get();
+    await client.flush();
+    await expect(new Account(phone.start(backend.endpoint)).get()).resolves.toMatchObject({
+      $id: backend.userOf('github')!.$id,
+    });
+  } finally {
+    await backend.close();
+  }
 });
