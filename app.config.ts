@@ -8,7 +8,8 @@ import { callbackScheme } from './src/backend/oauth.ts';
 
 const backend = parseBackendSettings(process.env);
 const warning = backendSettingsWarning(backend);
-if (warning) console.warn(`Warning: ${warning}`);
+// Not console.warn: `expo config --json` silences the console to keep its output JSON.
+if (warning) process.stderr.write(`Warning: ${warning}\n`);
 
 // The theme's background (src/ui/theme.ts), also behind the icon's mark (assets/icon.svg): the
 // window shows it from the first frame, so no white splash flashes before the dark app.

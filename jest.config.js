@@ -11,12 +11,14 @@ const moduleNameMapper = { '^tldts$': '<rootDir>/src/backend/oneHostDomain.ts' }
 // runs as `npm run test:native`, beside the browser tests, not in `npm test`.
 const NATIVE = '<rootDir>/plugins/__tests__/compileSelfSignedFactory.test.ts';
 
-// Expo's builds and config, run for real (the config on another Node too): the slow part of
-// `npm test`, left out of `npm run test:quick`.
+// Expo's CLI run for real (prebuild, Metro, the config, on another Node too, and its check of the
+// dependencies): the slow part of `npm test`, left out of `npm run test:quick`.
 const BUILDS = [
   '<rootDir>/plugins/__tests__/prebuild.test.ts',
   '<rootDir>/__tests__/metroCache.test.ts',
   '<rootDir>/__tests__/lowestNode.test.ts',
+  '<rootDir>/__tests__/toolchain.test.ts',
+  '<rootDir>/config/__tests__/appConfig.test.ts',
 ];
 
 // ES-module-only packages that Jest must compile too.

@@ -32,3 +32,12 @@ console.error = (...args: unknown[]) => {
     LIBRARY_COMPONENTS.includes(component as string);
   if (!known) consoleError(...args);
 };
+
+// The tests' own HTTP client, undici, tees a request body with Node's ReadableStreamTee where Node
+// has it (24.21 does, 24.9 did not), and that takes only Node's own streams, not the web-streams
+// polyfill that this environment has, as Metro gives the app on a phone. Without it undici tees
+// with the stream's own tee().
+jest.mock('node:stream/web', () => ({
+  ...jest.requireActual('node:stream/web'),
+  ReadableStreamTee: undefined,
+}));

@@ -62,12 +62,3 @@ it('reads the app config, and the settings and plugins it imports, on the lowest
   const { stdout: ran } = await run(join(bin, 'node'), ['--version']);
   expect(ran.trim()).toBe(`v${version}`);
 }, 240_000);
-
-it("builds on EAS with the project's own Node, for every profile", async () => {
-  const [pkg, eas] = await Promise.all([readJson('package.json'), readJson('eas.json')]);
-  const profiles = Object.entries<{ node?: string }>(eas.build);
-  expect(profiles.length).toBeGreaterThan(0);
-  for (const [name, profile] of profiles) {
-    expect([name, profile.node]).toEqual([name, pkg.devDependencies.node]);
-  }
-});

@@ -11,12 +11,21 @@ export const DEFAULT_SETTINGS: BackendSettings = {
 // Development hosts that may be reached over plain HTTP: loopback and the Android emulator's host.
 const DEV_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\]|10\.0\.2\.2)$/;
 
+/**
+ * A bad setting, said once. Expo's CLI prints any other error with its stack, whose first line
+ * repeats the message; one named as its own config errors are, it prints once, with no stack
+ * (that only with EXPO_DEBUG=1).
+ */
+class SettingsError extends Error {
+  override name = 'ConfigError';
+}
+
 export function parseBackendSettings(env: Record<string, string | undefined>): BackendSettings {
   const production = env.EAS_BUILD_PROFILE === 'production';
   // A store build must name its backend: the defaults only reach a developer's machine.
   if (production) {
     for (const name of ['QIMU_BACKEND_ENDPOINT', 'QIMU_PROJECT_ID']) {
-      if (!env[name]) throw new Error(`${name} must be set for a production build`);
+      if (!env[name]) throw new SettingsError(`${name} must be set for a production build`);
     }
   }
   const endpoint = env.QIMU_BACKEND_ENDPOINT || DEFAULT_SETTINGS.endpoint;
@@ -29,26 +38,30 @@ export function parseBackendSettings(env: Record<string, string | undefined>): B
   const secure =
     url?.protocol === 'https:' || (url?.protocol === 'http:' && DEV_HOSTS.test(url.hostname));
   if (!secure) {
-    throw new Error(
+    throw new SettingsError(
       `QIMU_BACKEND_ENDPOINT must be an absolute https URL (http only for loopback or 10.0.2.2), got "${shown}"${problem ? `: ${problem}` : ''}`,
     );
   }
   // Plain HTTP is for a developer's machine, the emulator's host included: never in a store build.
   if (production && url.protocol !== 'https:') {
-    throw new Error(`QIMU_BACKEND_ENDPOINT must be https for a production build, got "${shown}"`);
+    throw new SettingsError(
+      `QIMU_BACKEND_ENDPOINT must be https for a production build, got "${shown}"`,
+    );
   }
   // It becomes part of the OAuth2 callback URL scheme.
   if (!/^[a-z\d+.-]+$/.test(projectId)) {
-    throw new Error(
+    throw new SettingsError(
       `QIMU_PROJECT_ID must hold only lowercase letters, digits, "+", "." and "-", got "${projectId}"`,
     );
   }
   if (!['', 'true', 'false'].includes(selfSigned)) {
-    throw new Error(`QIMU_ACCEPT_SELF_SIGNED must be "true" or "false", got "${selfSigned}"`);
+    throw new SettingsError(
+      `QIMU_ACCEPT_SELF_SIGNED must be "true" or "false", got "${selfSigned}"`,
+    );
   }
   // A store build trusts only certificates that verify, whatever a CI variable says.
   if (production && selfSigned === 'true') {
-    throw new Error('QIMU_ACCEPT_SELF_SIGNED must not be "true" for a production build');
+    throw new SettingsError('QIMU_ACCEPT_SELF_SIGNED must not be "true" for a production build');
   }
   return {
     endpoint: parsedEndpoint(endpoint),

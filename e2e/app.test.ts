@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDevBackend } from '../dev-backend/server.ts';
 import { outputDir } from '../scripts/outputs.ts';
 import type { DevBackend } from '../dev-backend/server.ts';
-import { axeViolations, pixelAt, textFaults } from './audit.ts';
+import { axeViolations, focusRing, pixelAt, textFaults } from './audit.ts';
 import { buildWebApp, findChromium, serveStatic } from './web.ts';
 
 const PROJECT = 'e2e0000000000000e2e0';
@@ -45,10 +45,15 @@ async function newPhone(
   screen: { width: number; height: number; zoom?: number } = { width: 412, height: 915 },
 ): Promise<{ context: BrowserContext; page: Page; warnings: string[] }> {
   const { zoom = 1 } = screen;
-  // Zoom as a browser does it: fewer, larger CSS pixels on the same screen.
+  // Zoom as a browser does it: fewer, larger CSS pixels on the same screen. Whole CSS pixels, each
+  // a shade under `zoom` screen pixels where the screen's side is odd: a shot is the screen's size.
+  const viewport = {
+    width: Math.round(screen.width / zoom),
+    height: Math.round(screen.height / zoom),
+  };
   const context = await browser.newContext({
-    viewport: { width: Math.round(screen.width / zoom), height: Math.round(screen.height / zoom) },
-    deviceScaleFactor: zoom,
+    viewport,
+    deviceScaleFactor: Math.min(screen.width / viewport.width, screen.height / viewport.height),
   });
   await context.addInitScript(() => {
     const calls: unknown[] = [];
@@ -151,9 +156,15 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
     await new Promise<void>((resolve) => (release = resolve));
     await route.continue();
   });
+  // Its spinner as a user sees it, a second into its turn (to a frame) however busy the machine:
+  // the page's clock held from the reload, then run for that second.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.reload();
   await page.getByText('Login to QIMU').waitFor();
-  await page.screenshot({ path: join(SHOTS, 'start.png'), animations: 'disabled' });
+  await page.clock.runFor(1000);
+  await page.screenshot({ path: join(SHOTS, 'start.png') });
+  await page.clock.resume();
   assert.equal(await page.title(), 'QIMU');
   await assertAccessible(page, 'the start page');
   release();
@@ -163,6 +174,9 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
   backend.revokeSessions(backend.userOf('github')!.$id);
   await page.reload();
   await dialog(page, 'Session Expired').waitFor();
+  // Focus is on its text, and the ring around it stays on the card.
+  const card = dialog(page, 'Session Expired').getByRole('heading').locator('..');
+  assert.deepEqual(await focusRing(page, card), { shows: true, outside: false });
   await assertAccessible(page, 'the session expired dialog');
   // Only "OK" leaves it: not Escape, not a tap beside it.
   await page.keyboard.press('Escape');

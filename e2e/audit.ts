@@ -1,8 +1,9 @@
-// Checks of the web app in the page itself: axe-core's rules, text that does not fit, pixels.
+// Checks of the web app in the page itself: axe-core's rules, text that does not fit, pixels, the
+// focus ring.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -85,4 +86,22 @@ export async function pixelAt(page: Page, x: number, y: number): Promise<number[
     },
     { png, x, y },
   );
+}
+
+/**
+ * Whether the focused element's focus ring shows, and whether it paints anything outside `within`:
+ * screenshots with the ring and without, whole and with `within` masked.
+ */
+export async function focusRing(page: Page, within: Locator) {
+  const shots = async () => [await page.screenshot(), await page.screenshot({ mask: [within] })];
+  const ringed = await shots();
+  const outline = (value: string) =>
+    page.evaluate(
+      (value) => ((document.activeElement as HTMLElement).style.outline = value),
+      value,
+    );
+  await outline('none');
+  const plain = await shots();
+  await outline('');
+  return { shows: !ringed[0]!.equals(plain[0]!), outside: !ringed[1]!.equals(plain[1]!) };
 }

@@ -96,6 +96,8 @@ it.each<[string, Record<string, string>, string]>([
   ),
 ])('refuses %s', (_case, env, message) => {
   expect(() => parseBackendSettings(env)).toThrow(message);
+  // Named as Expo's own config errors, which its CLI prints once and without a stack.
+  expect(() => parseBackendSettings(env)).toThrow(expect.objectContaining({ name: 'ConfigError' }));
 });
 
 it.each([

@@ -1,4 +1,5 @@
-// What the backend layer needs from the device; each platform fills it in src/platform/ (or node.ts).
+// What the backend layer needs from the device; each platform fills it in src/platform/, and
+// testing/nodePlatform.ts does under Node.
 
 export interface HttpRequest {
   method: string;

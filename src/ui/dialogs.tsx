@@ -146,8 +146,10 @@ const styles = StyleSheet.create({
   surface: { flexShrink: 1, width: '100%', maxWidth: 560 },
   title: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
   bold: { fontWeight: '700' },
-  scroller: { flexGrow: 0, flexShrink: 1 },
-  content: { paddingHorizontal: 24, paddingBottom: 24 },
+  // In from the card's sides, so that a browser's focus ring around the text stays on the card;
+  // the text itself keeps the padding of 24.
+  scroller: { flexGrow: 0, flexShrink: 1, marginHorizontal: 8 },
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
