@@ -27,7 +27,7 @@ let outDir: string;
 before(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'qimu-web-'));
   site = await serveStatic(outDir);
-  backend = await startDevBackend({ projectId: PROJECT, webOrigin: site.origin });
+  backend = await startDevBackend({ projectId: PROJECT, webOrigins: [site.origin] });
   await buildWebApp(backend.endpoint, PROJECT, outDir);
   browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   await mkdir(SHOTS, { recursive: true });
