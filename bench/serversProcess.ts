@@ -3,11 +3,11 @@
 import { startDevBackend } from '../dev-backend/server.ts';
 import { startCookieServer } from './cookieServer.ts';
 
-const [projectId = '', webOrigin] = process.argv.slice(2);
+const [projectId = '', webOrigin = ''] = process.argv.slice(2);
 const send = (message: unknown) => process.send?.(message);
 
-const devHttp = await startDevBackend({ projectId, webOrigin });
-const devHttps = await startDevBackend({ projectId, webOrigin, https: true });
+const devHttp = await startDevBackend({ projectId, webOrigins: [webOrigin] });
+const devHttps = await startDevBackend({ projectId, webOrigins: [webOrigin], https: true });
 const cookies = await startCookieServer();
 
 process.on('message', (message) => {

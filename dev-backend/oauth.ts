@@ -7,13 +7,14 @@ import { OAUTH_PROVIDERS, callbackScheme } from '../src/backend/oauth.ts';
 import type { Accounts } from './accounts.ts';
 import { token } from './accounts.ts';
 import { error, html, json } from './answers.ts';
+import { webOriginOf } from './origins.ts';
 import { callbackPage, consentPage } from './pages.ts';
 
 const SESSION_DAYS = 365;
 
 export interface OAuthSettings {
   projectId: string;
-  webOrigin: string;
+  webOrigins: readonly string[];
   /** The scheme this server listens with. */
   scheme: 'http' | 'https';
   /** See DevBackendOptions.consoleAddress. */
@@ -21,10 +22,15 @@ export interface OAuthSettings {
 }
 
 export function oauthRoutes(settings: OAuthSettings, accounts: Accounts) {
-  const { projectId, webOrigin } = settings;
+  const { projectId, webOrigins } = settings;
   const sessionCookie = `a_session_${projectId}`;
-  // state -> the provider, and the console page's address as the entry request found it
-  const consents = new Map<string, { provider: string; success: URL }>();
+  // state -> the provider, the console page's address as the entry request found it, and the web
+  // app's page that opened the sign-in window, if one did
+  const consents = new Map<string, { provider: string; success: URL; opener?: string }>();
+  // session secret -> that page, for the console page the consent leads to
+  const openers = new Map<string, string>();
+  const page = (callback: string, opener: string | undefined) =>
+    callbackPage(callback, opener, webOrigins);
 
   /** The console's success page on the host the entry request named. */
   const consoleAddress = (req: IncomingMessage): URL | undefined => {
@@ -54,7 +60,9 @@ export function oauthRoutes(settings: OAuthSettings, accounts: Accounts) {
       const success = consoleAddress(req);
       if (!success) return json(res, 400, error('Invalid host', 400, 'general_argument_invalid'));
       const state = token(16);
-      consents.set(state, { provider, success });
+      // A window opened by a page names that page (by its origin only, across origins).
+      const opener = webOriginOf(req.headers.referer, webOrigins);
+      consents.set(state, { provider, success, opener });
       res.writeHead(302, { location: `/consent?state=${state}` }).end();
     },
 
@@ -71,11 +79,12 @@ export function oauthRoutes(settings: OAuthSettings, accounts: Accounts) {
       consents.delete(state);
       if (form.get('decision') !== 'allow') {
         const refused = `${callbackScheme(projectId)}://`;
-        if (form.get('popup') === '1') return html(res, 200, callbackPage(refused, webOrigin));
+        if (form.get('popup') === '1') return html(res, 200, page(refused, pending.opener));
         res.writeHead(303, { location: refused }).end();
         return;
       }
       const value = accounts.openSession(accounts.userFor(pending.provider));
+      if (pending.opener) openers.set(value, pending.opener);
       const success = new URL(pending.success);
       // The domain the console page is told, and the cookies' Domain: none for an IP or localhost.
       const host = success.hostname;
@@ -108,7 +117,10 @@ export function oauthRoutes(settings: OAuthSettings, accounts: Accounts) {
     consolePage(res: ServerResponse, url: URL): void {
       const project = url.searchParams.get('project') ?? '';
       if (!/^[a-z\d+.-]+$/.test(project)) return html(res, 400, '<p>No project to return to.</p>');
-      return html(res, 200, callbackPage(`${callbackScheme(project)}://${url.search}`, webOrigin));
+      const secret = url.searchParams.get('secret') ?? '';
+      const opener = openers.get(secret);
+      openers.delete(secret);
+      return html(res, 200, page(`${callbackScheme(project)}://${url.search}`, opener));
     },
   };
 }

@@ -3,8 +3,26 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** The project's Android platform: the app's package name. */
 export const ANDROID_PACKAGE = 'com.mirrowen.qimu';
-export const DEFAULT_WEB_ORIGIN = 'http://localhost:8081';
 export const WRITES = ['POST', 'PUT', 'PATCH', 'DELETE'];
+
+/** The web app on this machine at `port`: a browser may name loopback in any of these ways. */
+export function loopbackOrigins(port: number): string[] {
+  return ['localhost', '127.0.0.1', '[::1]'].map((host) => `http://${host}:${port}`);
+}
+
+/** Where Expo serves the web app when told nothing else. */
+export const DEFAULT_WEB_ORIGINS = loopbackOrigins(8081);
+
+/** The origin of `url` when it is one of the web app's, else undefined. */
+export function webOriginOf(url: string | undefined, webOrigins: readonly string[]) {
+  let origin: string | undefined;
+  try {
+    origin = new URL(url ?? '').origin;
+  } catch {
+    return undefined;
+  }
+  return webOrigins.includes(origin) ? origin : undefined;
+}
 
 // What the web app sends: the identification headers and the fallback cookies.
 const ALLOWED_HEADERS = [
@@ -19,9 +37,14 @@ const ALLOWED_HEADERS = [
 ].join(', ');
 
 /** CORS for the web app's requests; true when the request was a preflight, now answered. */
-export function answerCors(req: IncomingMessage, res: ServerResponse, webOrigin: string): boolean {
-  if (req.headers.origin !== webOrigin) return false;
-  res.setHeader('access-control-allow-origin', webOrigin);
+export function answerCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  webOrigins: readonly string[],
+): boolean {
+  const origin = webOriginOf(req.headers.origin, webOrigins);
+  if (!origin) return false;
+  res.setHeader('access-control-allow-origin', origin);
   // As the real server: a browser app cannot read x-appwrite-warning.
   res.setHeader('access-control-expose-headers', 'X-Appwrite-Session, X-Fallback-Cookies');
   res.setHeader('vary', 'Origin');
@@ -33,8 +56,14 @@ export function answerCors(req: IncomingMessage, res: ServerResponse, webOrigin:
   return true;
 }
 
-/** Why a write from `origin` is refused, if it is: the platforms are the app and the web app. */
-export function originRefusal(origin: string | undefined, webHost: string): string | undefined {
+/**
+ * Why a write from `origin` is refused, if it is: the platforms are the app and the web app. As the
+ * real server, a web platform is matched by its host name alone.
+ */
+export function originRefusal(
+  origin: string | undefined,
+  webOrigins: readonly string[],
+): string | undefined {
   // No Origin: a server or a tool, which the real server lets through.
   if (!origin) return undefined;
   let url: URL | undefined;
@@ -45,6 +74,9 @@ export function originRefusal(origin: string | undefined, webHost: string): stri
   }
   const android = url?.protocol === 'appwrite-android:';
   const host = (android ? url?.host : url?.hostname) ?? origin;
-  if (android ? host === ANDROID_PACKAGE : host === webHost) return undefined;
+  const known = android
+    ? host === ANDROID_PACKAGE
+    : webOrigins.some((web) => new URL(web).hostname === host);
+  if (known) return undefined;
   return `Invalid Origin. Register your new client (${host}) as a new ${android ? 'Android' : 'Web'} platform on your project console dashboard`;
 }

@@ -15,18 +15,33 @@ export function consentPage(provider: string, state: string): string {
 }
 
 /**
- * Sends the browser on to the app's callback URL. In a popup it goes back to the web app that
- * opened it instead, and to no other origin; the link serves a browser that keeps to the page.
+ * Sends the browser on to the app's callback URL. In a popup it goes back to the web app's page
+ * that opened it instead, and to no other origin; opened from elsewhere, it says where the app is.
+ * The link serves a browser that keeps to the page.
  */
-export function callbackPage(callback: string, webOrigin: string): string {
-  const message = JSON.stringify({ type: 'qimu:oauth-callback', url: callback }).replace(
-    /</g,
-    '\\u003c',
-  );
+export function callbackPage(
+  callback: string,
+  opener: string | undefined,
+  webOrigins: readonly string[],
+): string {
+  const message = scriptJson({ type: 'qimu:oauth-callback', url: callback });
+  const inPopup = opener
+    ? `window.opener.postMessage(${message}, ${scriptJson(opener)}); window.close();`
+    : "document.getElementById('elsewhere').hidden = false;";
+  const elsewhere = opener
+    ? ''
+    : `<p id="elsewhere" hidden>This sign-in cannot return to the page that opened it: this
+development backend answers the web app at ${escapeHtml(webOrigins.join(', '))} only.
+Open the app at ${escapeHtml(webOrigins[0] ?? '')} and sign in there.</p>\n`;
   return `<!doctype html><meta name="viewport" content="width=device-width"><title>Signed in</title>
 <p><a id="callback" href="${escapeHtml(callback)}">Return to the app</a></p>
-<script>if (window.opener) { window.opener.postMessage(${message}, ${JSON.stringify(webOrigin)}); window.close(); }
-else location.replace(${JSON.stringify(callback).replace(/</g, '\\u003c')});</script>`;
+${elsewhere}<script>if (window.opener) { ${inPopup} }
+else location.replace(${scriptJson(callback)});</script>`;
+}
+
+/** JSON that cannot end the script element it is written into. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
 /** The URL a callback page sends the browser to: its link, as a browser reads the attribute. */

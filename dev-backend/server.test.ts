@@ -3,7 +3,7 @@ import { Agent, fetch, request } from 'undici';
 import { encodeSession } from './accounts';
 import { SERVER_VERSION } from './answers';
 import { consent } from './browser';
-import { ANDROID_PACKAGE, DEFAULT_WEB_ORIGIN } from './origins';
+import { ANDROID_PACKAGE, DEFAULT_WEB_ORIGINS } from './origins';
 import { callbackOf } from './pages';
 import { startDevBackend } from './server';
 import type { DevBackend, DevBackendOptions } from './server';
@@ -235,7 +235,10 @@ it.each<[string, string | undefined, number, string]>([
   ['DELETE', 'appwrite-android://com.other.app', 403, 'general_unknown_origin'],
   ['GET', 'appwrite-android://com.other.app', 401, 'general_unauthorized_scope'],
   ['DELETE', `appwrite-android://${ANDROID_PACKAGE}`, 404, 'general_route_not_found'],
-  ['POST', DEFAULT_WEB_ORIGIN, 404, 'general_route_not_found'],
+  ['POST', 'http://localhost:8081', 404, 'general_route_not_found'],
+  ['POST', 'http://127.0.0.1:8081', 404, 'general_route_not_found'],
+  ['PATCH', 'http://[::1]:8081', 404, 'general_route_not_found'],
+  ['POST', 'http://192.168.1.5:8081', 403, 'general_unknown_origin'],
   ['POST', undefined, 404, 'general_route_not_found'],
 ])('checks the Origin of a write: %s from %s gives %d', async (method, origin, status, type) => {
   const response = await fetch(`${backend.endpoint}/account`, {
@@ -262,12 +265,12 @@ it('shows a browser app only the two headers the real server exposes', async () 
   try {
     const preflight = await fetch(`${backend.endpoint}/account`, {
       method: 'OPTIONS',
-      headers: { origin: DEFAULT_WEB_ORIGIN, 'access-control-request-method': 'GET' },
+      headers: { origin: DEFAULT_WEB_ORIGINS[0]!, 'access-control-request-method': 'GET' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe(DEFAULT_WEB_ORIGIN);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(DEFAULT_WEB_ORIGINS[0]);
     const lookup = await fetch(`${backend.endpoint}/account`, {
-      headers: { origin: DEFAULT_WEB_ORIGIN, 'x-appwrite-project': PROJECT },
+      headers: { origin: DEFAULT_WEB_ORIGINS[0]!, 'x-appwrite-project': PROJECT },
     });
     expect(lookup.headers.get('x-appwrite-warning')).toBe('newer format');
     expect(lookup.headers.get('access-control-expose-headers')).toBe(
@@ -276,4 +279,72 @@ it('shows a browser app only the two headers the real server exposes', async () 
   } finally {
     backend.setWarning(undefined);
   }
+});
+
+it.each<[string, string | null]>([
+  ['http://localhost:8081', 'http://localhost:8081'],
+  ['http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+  ['http://[::1]:8081', 'http://[::1]:8081'],
+  ['http://localhost:8082', null],
+  ['https://localhost:8081', null],
+  ['http://192.168.1.5:8081', null],
+  ['null', null],
+])('lets the web app at %s read its answers: allowed origin %s', async (origin, allowed) => {
+  const preflight = await fetch(`${backend.endpoint}/account`, {
+    method: 'OPTIONS',
+    headers: { origin, 'access-control-request-method': 'POST' },
+  });
+  expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
+  const lookup = await fetch(`${backend.endpoint}/account`, {
+    headers: { origin, 'x-appwrite-project': PROJECT },
+  });
+  expect(lookup.headers.get('access-control-allow-origin')).toBe(allowed);
+});
+
+describe('the sign-in window hands its callback to the page that opened it', () => {
+  const OPEN_AT = 'Open the app at http://localhost:8081 and sign in there.';
+
+  /** The page the window ends on, for a sign-in opened from `referer` (`decision` in a popup). */
+  async function lastPage(referer: string | undefined, decision: 'allow' | 'deny') {
+    const entry = await fetch(entryOf('github'), {
+      headers: referer ? { referer } : {},
+      redirect: 'manual',
+    });
+    const state = new URL(entry.headers.get('location')!, backend.origin).searchParams.get('state');
+    const answer = await fetch(`${backend.origin}/consent`, {
+      method: 'POST',
+      body: new URLSearchParams({ state: state!, decision, popup: '1' }),
+      redirect: 'manual',
+    });
+    if (decision === 'deny') return answer.text();
+    return (await fetch(answer.headers.get('location')!)).text();
+  }
+  const postedTo = (page: string) => /postMessage\(.*, "([^"]*)"\)/.exec(page)?.[1];
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['localhost', 'http://localhost:8081/', 'http://localhost:8081'],
+    ['127.0.0.1, on a deep link', 'http://127.0.0.1:8081/home?x=1', 'http://127.0.0.1:8081'],
+    ['[::1]', 'http://[::1]:8081/', 'http://[::1]:8081'],
+    ['another port', 'http://localhost:8082/', undefined],
+    ['a LAN address', 'http://192.168.1.5:8081/', undefined],
+    ['a page that sends no Referer', undefined, undefined],
+    ['no URL', 'not a url', undefined],
+  ])('opened from %s (%s): posted to %s only', async (_case, referer, target) => {
+    for (const decision of ['allow', 'deny'] as const) {
+      const page = await lastPage(referer, decision);
+      expect(postedTo(page)).toBe(target);
+      expect(page.match(/postMessage/g)?.length ?? 0).toBe(target ? 1 : 0);
+      // Where it cannot go back, it says where the app takes sign-ins.
+      expect(page.includes(OPEN_AT)).toBe(!target);
+    }
+  });
+
+  it('says the same when the console page comes without a sign-in of this backend', async () => {
+    const page = await fetch(
+      `${backend.origin}/console/auth/oauth2/success?project=${PROJECT}&key=${SESSION}&secret=unknown`,
+    );
+    const text = await page.text();
+    expect(postedTo(text)).toBeUndefined();
+    expect(text).toContain(OPEN_AT);
+  });
 });

@@ -11,7 +11,7 @@ import { UNAUTHORIZED, error, json } from './answers.ts';
 import { answerWith } from './faults.ts';
 import type { Fault } from './faults.ts';
 import { oauthRoutes } from './oauth.ts';
-import { DEFAULT_WEB_ORIGIN, WRITES, answerCors, originRefusal } from './origins.ts';
+import { DEFAULT_WEB_ORIGINS, WRITES, answerCors, originRefusal } from './origins.ts';
 import { selfSignedCertificate } from './tls.ts';
 
 export type { Fault, User };
@@ -22,10 +22,10 @@ export interface DevBackendOptions {
   host?: string;
   port?: number;
   /**
-   * The web app's origin: a web platform of the project, allowed by CORS, and the only target of
-   * the sign-in popup's message.
+   * The web app's origins: web platforms of the project, allowed by CORS, and the only pages the
+   * sign-in popup hands its callback to (the one that opened it).
    */
-  webOrigin?: string;
+  webOrigins?: readonly string[];
   /**
    * Where the OAuth2 road sends the browser for the console page. The real server builds that
    * address from the Host without its port and the forwarded scheme, else http, so it reaches a
@@ -70,14 +70,13 @@ const PROVIDER_DISABLED = error(
 
 export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
   const { projectId } = options;
-  const webOrigin = options.webOrigin ?? DEFAULT_WEB_ORIGIN;
-  const webHost = new URL(webOrigin).hostname;
+  const webOrigins = options.webOrigins ?? DEFAULT_WEB_ORIGINS;
   const sessionCookie = `a_session_${projectId}`;
   const accounts = new Accounts();
   const oauth = oauthRoutes(
     {
       projectId,
-      webOrigin,
+      webOrigins,
       scheme: options.https ? 'https' : 'http',
       consoleAddress: options.consoleAddress ?? 'listener',
     },
@@ -101,7 +100,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     if (!url.pathname.startsWith('/v1/'))
       return json(res, 404, error('Not found', 404, 'general_route_not_found'));
 
-    if (answerCors(req, res, webOrigin)) return;
+    if (answerCors(req, res, webOrigins)) return;
     if (warning !== undefined) res.setHeader('x-appwrite-warning', warning);
     const project = req.headers['x-appwrite-project'] ?? url.searchParams.get('project') ?? CONSOLE;
     if (project !== projectId && project !== CONSOLE) {
@@ -112,7 +111,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       );
     }
     // Checked before routing here, since this stand-in has no write routes of its own.
-    const refusal = WRITES.includes(req.method ?? '') && originRefusal(req.headers.origin, webHost);
+    const refusal =
+      WRITES.includes(req.method ?? '') && originRefusal(req.headers.origin, webOrigins);
     if (refusal) return json(res, 403, error(refusal, 403, 'general_unknown_origin'));
     const fault = faults.shift();
     if (fault) return answerWith(res, fault);

@@ -1,44 +1,34 @@
 // The web app in Chromium against the dev backend: every page and the whole sign-in.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startDevBackend } from '../dev-backend/server.ts';
 import { outputDir } from '../scripts/outputs.ts';
 import type { DevBackend } from '../dev-backend/server.ts';
 import { axeViolations, focusRing, pixelAt, textFaults } from './audit.ts';
-import { buildWebApp, findChromium, serveStatic } from './web.ts';
+import { startWebApp } from './web.ts';
+import type { WebApp } from './web.ts';
 
 const PROJECT = 'e2e0000000000000e2e0';
 const SHOTS = outputDir(join(import.meta.dirname, '..'), 'docs/screenshots', 'screenshots');
 const EXPECTED_CONFIRMATION =
   "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
 
+let web: WebApp;
 let backend: DevBackend;
-let site: Awaited<ReturnType<typeof serveStatic>>;
+let site: WebApp['site'];
 let browser: Browser;
-let outDir: string;
 
 before(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'qimu-web-'));
-  site = await serveStatic(outDir);
-  backend = await startDevBackend({ projectId: PROJECT, webOrigin: site.origin });
-  await buildWebApp(backend.endpoint, PROJECT, outDir);
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  web = await startWebApp(PROJECT, (origin) => ({ projectId: PROJECT, webOrigins: [origin] }));
+  ({ backend, site, browser } = web);
   await mkdir(SHOTS, { recursive: true });
 });
 
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-  await site?.close();
-  await rm(outDir, { recursive: true, force: true });
-});
+after(() => web?.close());
 
 /** A fresh browser profile that records navigator.vibrate calls; by default a 412x915 phone. */
 async function newPhone(

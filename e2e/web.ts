@@ -1,11 +1,16 @@
 // Helpers for the browser tests: build the web app, serve it, and find Debian's Chromium.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize } from 'node:path';
 
-import { stopServer } from '../dev-backend/server.ts';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+
+import { startDevBackend, stopServer } from '../dev-backend/server.ts';
+import type { DevBackend, DevBackendOptions } from '../dev-backend/server.ts';
 import { expo } from '../testing/expo.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -60,4 +65,42 @@ export async function serveStatic(dir: string) {
     origin: `http://127.0.0.1:${port}`,
     close: () => stopServer(server),
   };
+}
+
+export interface WebApp {
+  /** The build, which `site` serves. */
+  outDir: string;
+  site: Awaited<ReturnType<typeof serveStatic>>;
+  backend: DevBackend;
+  browser: Browser;
+  /** Stops them all and removes the build. */
+  close(): Promise<void>;
+}
+
+/**
+ * The web app served on a free loopback port, built against a dev backend started with the
+ * options for that origin, and a Chromium to drive it.
+ */
+export async function startWebApp(
+  projectId: string,
+  backendOptions: (webOrigin: string) => DevBackendOptions,
+): Promise<WebApp> {
+  const outDir = await mkdtemp(join(tmpdir(), 'qimu-web-'));
+  const parts: Partial<Omit<WebApp, 'outDir' | 'close'>> = {};
+  const close = async () => {
+    await parts.browser?.close();
+    await parts.backend?.close();
+    await parts.site?.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    parts.site = await serveStatic(outDir);
+    parts.backend = await startDevBackend(backendOptions(parts.site.origin));
+    await buildWebApp(parts.backend.endpoint, projectId, outDir);
+    parts.browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    return { ...(parts as Required<typeof parts>), outDir, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -12,6 +12,7 @@ import { TITLE_BAR_COLOR } from '../ui/theme';
 import { readLaunch } from '../auth/signIn';
 import { MainApp } from '../main';
 import { fakeServices } from '../../testing/appFakes';
+import { SignInSuperseded } from '../platform/signInSuperseded';
 
 const CONFIRM_GITHUB =
   "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
@@ -191,6 +192,31 @@ describe('signing in', () => {
     finishFirst('');
     await homePage();
     expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
+    expect(marker.text).toBeNull();
+  });
+
+  it('a sign-in whose window a later one took over ends with no dialog or vibration; the later one signs in', async () => {
+    let supersedeFirst = () => {};
+    world.phone.authenticate
+      .mockImplementationOnce(
+        () =>
+          new Promise(
+            (_resolve, reject) => (supersedeFirst = () => reject(new SignInSuperseded())),
+          ),
+      )
+      .mockImplementationOnce(({ url }) => {
+        supersedeFirst();
+        return consent(url);
+      });
+    await render(app(world.phone.start(world.backend.endpoint)));
+    await tapProvider('Login with GitHub');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await tapProvider('Login with Discord');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await homePage();
+    expect(screen.queryByText('Login Failed')).toBeNull();
+    expect(felt).toEqual(['selection', 'selection', 'selection', 'selection']);
+    expect(stored.get('session')).toBe(world.backend.userOf('discord')!.$id);
     expect(marker.text).toBeNull();
   });
 });

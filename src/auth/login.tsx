@@ -9,6 +9,7 @@ import { Button } from '../ui/button';
 import { useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
 import type { Services } from '../inc/services';
+import { SignInSuperseded } from '../platform/signInSuperseded';
 import { documentTitle } from '../ui/navigation';
 import type { TopLevelNavigation } from '../ui/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../ui/theme';
@@ -98,6 +99,8 @@ function _loginWithO2(
           void signInWithBrowser(account, provider, services)
             .then(() => navigation.replace('Home'))
             .catch((error: unknown) => {
+              // A later sign-in took its window over, and speaks for both.
+              if (error instanceof SignInSuperseded) return;
               void vibrateError();
               showDialog(signInFailedDialog(error, services));
             });

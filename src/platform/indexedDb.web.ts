@@ -2,30 +2,45 @@
 const DATABASE = 'qimu';
 export type StoreName = 'files' | 'secure';
 
+// The connection kept for later use, until it fails to open or the browser closes it.
 let opened: Promise<IDBDatabase> | undefined;
 
-function openDatabase(): Promise<IDBDatabase> {
-  opened ??= new Promise((resolve, reject) => {
+function connect(): Promise<IDBDatabase> {
+  const connection = new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(DATABASE, 1);
     request.onupgradeneeded = () => {
       request.result.createObjectStore('files');
       request.result.createObjectStore('secure');
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // "Clear site data" closes it under the page; another tab's upgrade or deletion waits until
+      // this one lets go. Either way the next use opens a new one.
+      db.onclose = () => forget(connection);
+      db.onversionchange = () => {
+        db.close();
+        forget(connection);
+      };
+      resolve(db);
+    };
     request.onerror = () => {
-      opened = undefined;
+      forget(connection);
       reject(request.error);
     };
   });
-  return opened;
+  return connection;
 }
 
-async function transact<T>(
+function forget(connection: Promise<IDBDatabase>) {
+  if (opened === connection) opened = undefined;
+}
+
+function run<T>(
+  db: IDBDatabase,
   store: StoreName,
   mode: IDBTransactionMode,
   act: (s: IDBObjectStore) => IDBRequest<T>,
 ) {
-  const db = await openDatabase();
   return new Promise<T>((resolve, reject) => {
     const transaction = db.transaction(store, mode);
     const request = act(transaction.objectStore(store));
@@ -36,6 +51,22 @@ async function transact<T>(
   });
 }
 
+async function transact<T>(
+  store: StoreName,
+  mode: IDBTransactionMode,
+  act: (s: IDBObjectStore) => IDBRequest<T>,
+) {
+  const connection = (opened ??= connect());
+  try {
+    return await run(await connection, store, mode, act);
+  } catch (error) {
+    // Closing before its close event came: no transaction began there, so once more on a new one.
+    if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
+    forget(connection);
+    return run(await (opened ??= connect()), store, mode, act);
+  }
+}
+
 export const idbGet = <T>(store: StoreName, key: string) =>
   transact<T | undefined>(store, 'readonly', (s) => s.get(key) as IDBRequest<T | undefined>);
 
@@ -44,3 +75,13 @@ export const idbPut = (store: StoreName, key: string, value: unknown) =>
 
 export const idbDelete = (store: StoreName, key: string) =>
   transact(store, 'readwrite', (s) => s.delete(key)).then(() => undefined);
+
+/** Stores `value` unless `key` holds one already; resolves with what `key` holds then. */
+export const idbPutIfAbsent = <T>(store: StoreName, key: string, value: T) =>
+  transact(store, 'readwrite', (s) => {
+    const found = s.get(key) as IDBRequest<T | undefined>;
+    found.onsuccess = () => {
+      if (found.result === undefined) s.put(value, key);
+    };
+    return found;
+  }).then((found) => found ?? value);

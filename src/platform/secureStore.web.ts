@@ -1,28 +1,23 @@
 // Browsers: values sealed with AES-GCM under a non-extractable WebCrypto key kept in IndexedDB, so
 // neither the key nor the values rest in the clear.
 import type { SecureStore } from '../backend';
-import { idbGet, idbPut } from './indexedDb.web';
+import { idbGet, idbPut, idbPutIfAbsent } from './indexedDb.web';
 
 const KEY = 'wrapping-key';
 
-let wrappingKey: Promise<CryptoKey> | undefined;
-
-function loadWrappingKey(): Promise<CryptoKey> {
-  wrappingKey ??= (async () => {
-    const stored = await idbGet<CryptoKey>('secure', KEY);
-    if (stored) return stored;
-    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await idbPut('secure', KEY, made);
-    return made;
-  })().catch((error: unknown) => {
-    // A database that refused once is asked again next time.
-    wrappingKey = undefined;
-    throw error;
-  });
-  return wrappingKey;
+/**
+ * The wrapping key the database holds, never one kept in memory: site data cleared under an open
+ * tab takes the key away, and what the tab seals then must still open on the next visit.
+ */
+async function storedWrappingKey(): Promise<CryptoKey> {
+  const stored = await idbGet<CryptoKey>('secure', KEY);
+  if (stored) return stored;
+  const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  // Another tab may have stored one meanwhile: the first one stored stands.
+  return idbPutIfAbsent('secure', KEY, made);
 }
 
 export const secureStore: SecureStore = {
@@ -32,7 +27,8 @@ export const secureStore: SecureStore = {
       `item:${name}`,
     );
     if (!sealed) return null;
-    const key = await loadWrappingKey();
+    const key = await idbGet<CryptoKey>('secure', KEY);
+    if (!key) return null;
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv },
@@ -51,7 +47,7 @@ export const secureStore: SecureStore = {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
-      await loadWrappingKey(),
+      await storedWrappingKey(),
       new TextEncoder().encode(value),
     );
     await idbPut('secure', `item:${name}`, { iv, data });

@@ -1,4 +1,4 @@
-import type { SecureStore } from '../../backend';
+import { secureStore } from '../secureStore.web';
 
 // The browser's secure store over an IndexedDB stand-in that can be told to fail, with WebCrypto.
 const mockEntries = new Map<string, unknown>();
@@ -12,17 +12,11 @@ jest.mock('../indexedDb.web', () => ({
   idbPut: async (store: string, key: string, value: unknown) => {
     mockEntries.set(`${store}/${key}`, value);
   },
+  idbPutIfAbsent: async (store: string, key: string, value: unknown) => {
+    if (!mockEntries.has(`${store}/${key}`)) mockEntries.set(`${store}/${key}`, value);
+    return mockEntries.get(`${store}/${key}`);
+  },
 }));
-
-// A new page load: the module's cached wrapping key is gone.
-function freshStore(): SecureStore {
-  let store: SecureStore | undefined;
-  jest.isolateModules(() => {
-    store =
-      jest.requireActual<typeof import('../secureStore.web')>('../secureStore.web').secureStore;
-  });
-  return store!;
-}
 
 beforeEach(() => {
   mockEntries.clear();
@@ -30,17 +24,21 @@ beforeEach(() => {
 });
 
 it('fails a read that the database refuses, and reads the value once it answers again', async () => {
-  await freshStore().setItem('k', 'v');
-  const store = freshStore();
+  await secureStore.setItem('k', 'v');
   for (const refused of ['item:k', 'wrapping-key']) {
     mockRefused.add(refused);
-    await expect(store.getItem('k')).rejects.toThrow('the database is busy');
+    await expect(secureStore.getItem('k')).rejects.toThrow('the database is busy');
   }
-  await expect(store.getItem('k')).resolves.toBe('v');
+  await expect(secureStore.getItem('k')).resolves.toBe('v');
 });
 
-it('reads a value sealed under a wrapping key this browser no longer has as none', async () => {
-  await freshStore().setItem('k', 'v');
+it('reads a value sealed under a wrapping key the database no longer holds as none, and stores a key again for the next value', async () => {
+  await secureStore.setItem('k', 'v');
   mockEntries.delete('secure/wrapping-key');
-  await expect(freshStore().getItem('k')).resolves.toBeNull();
+  await expect(secureStore.getItem('k')).resolves.toBeNull();
+  await secureStore.setItem('next', 'w');
+  expect(mockEntries.has('secure/wrapping-key')).toBe(true);
+  await expect(secureStore.getItem('next')).resolves.toBe('w');
+  // Now under another key, which cannot open it.
+  await expect(secureStore.getItem('k')).resolves.toBeNull();
 });
