@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 
 import { devBackendAndPhone } from '../../testing/harness';
 import { main } from '../main';
+import { TEXTS } from '../ui/texts';
 import { fakeServices } from '../../testing/appFakes';
 
 // Expo's hand-off to the platform: the test renders what main() registers.
@@ -23,7 +24,7 @@ it('starts the app with the session record read before the first page, and goes 
 
   const [App] = jest.mocked(registerRootComponent).mock.calls[0]! as [ComponentType];
   await render(<App />);
-  expect(screen.getByText('Login to QIMU')).toBeTruthy();
-  expect(await screen.findByText('Learn With Mirrowen')).toBeTruthy();
+  expect(screen.getByText(TEXTS.start.title)).toBeTruthy();
+  expect(await screen.findByText(TEXTS.home.title)).toBeTruthy();
   expect(lookups() - before).toBe(1);
 });
