@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
-import { Account, AppwriteException } from '..';
+import { Account, AppwriteException, OAUTH_PROVIDERS } from '..';
 import {
   APP,
   DEVICE,
@@ -34,9 +34,8 @@ describe('against the dev backend', () => {
     const client = phone.start(backend.endpoint);
     await expect(new Account(client).get()).rejects.toThrow('missing scope (account)');
 
-    const seen = backend.requests.at(-1)!;
-    expect(seen.headers).toMatchObject({
-      'content-type': 'application/json',
+    // In the order sent: the identification, the project, then what start-up added.
+    const sent = {
       'x-sdk-name': 'QIMU',
       'x-sdk-platform': 'client',
       'x-sdk-language': 'typescript',
@@ -44,20 +43,15 @@ describe('against the dev backend', () => {
       'x-appwrite-response-format': '1.6.0',
       'x-appwrite-project': PROJECT,
       origin: `appwrite-android://${APP.packageName}`,
+    };
+    const { headers } = backend.requests.at(-1)!;
+    expect(headers).toMatchObject({
+      ...sent,
+      'content-type': 'application/json',
       'user-agent': `${APP.packageName}/1.0.0 (Linux; U; Android 15; Google Pixel 9)`,
     });
-    const names = Object.keys(seen.headers).filter(
-      (name) => name.startsWith('x-') || name === 'origin',
-    );
-    expect(names).toEqual([
-      'x-sdk-name',
-      'x-sdk-platform',
-      'x-sdk-language',
-      'x-sdk-version',
-      'x-appwrite-response-format',
-      'x-appwrite-project',
-      'origin',
-    ]);
+    const names = Object.keys(headers).filter((name) => name.startsWith('x-') || name === 'origin');
+    expect(names).toEqual(Object.keys(sent));
   });
 
   const pixel = `${APP.packageName}/1.0.0 (Linux; U; Android 15;`;
@@ -100,23 +94,26 @@ describe('against the dev backend', () => {
     });
   });
 
-  it('signs in through the browser and the very next lookup carries the session, also after a restart', async () => {
-    const client = phone.start(backend.endpoint);
-    await new Account(client).createOAuth2Session('github');
+  it.each(OAUTH_PROVIDERS)(
+    'signs in with %s through the browser and the very next lookup carries the session, also after a restart',
+    async (provider) => {
+      const client = phone.start(backend.endpoint);
+      await new Account(client).createOAuth2Session(provider);
 
-    const [request] = phone.authenticate.mock.calls[0]!;
-    expect(request).toEqual({
-      url: `${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
-      callbackUrlScheme: `appwrite-callback-${PROJECT}`,
-      preferEphemeral: false,
-    });
-    const user = await new Account(client).get();
-    expect(user.$id).toBe(backend.userOf('github')!.$id);
+      const [request] = phone.authenticate.mock.calls[0]!;
+      expect(request).toEqual({
+        url: `${backend.endpoint}/account/sessions/oauth2/${provider}?project=${PROJECT}`,
+        callbackUrlScheme: `appwrite-callback-${PROJECT}`,
+        preferEphemeral: false,
+      });
+      const user = await new Account(client).get();
+      expect(user.$id).toBe(backend.userOf(provider)!.$id);
 
-    await client.flush();
-    const restarted = phone.start(backend.endpoint);
-    await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user.$id });
-  });
+      await client.flush();
+      const restarted = phone.start(backend.endpoint);
+      await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user.$id });
+    },
+  );
 
   it('keeps the session cookie out of the clear on disk', async () => {
     const client = phone.start(backend.endpoint);
