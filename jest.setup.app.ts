@@ -14,7 +14,7 @@ configure({ asyncUtilTimeout: 10_000 });
 // view with its props: hundreds of lines for one page.
 jest.mock('@testing-library/react-native/dist/helpers/format-element', () => ({
   ...jest.requireActual('@testing-library/react-native/dist/helpers/format-element'),
-  formatJson: require('./testing/screenOutline').screenOutline,
+  formatJson: jest.requireActual('./testing/screenOutline').screenOutline,
 }));
 
 // AsyncStorage's native module is not in Jest; its own in-memory stand-in is, for the services'
