@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
+import { MAX_ANSWER_BYTES } from '../fetchHttp';
 import {
   APP,
   DEVICE,
@@ -324,6 +325,27 @@ describe('answers from the backend', () => {
     await expect(phone.start(server.endpoint).call('GET', '/x')).rejects.toThrow(
       'The answer is larger than 1024 kB',
     );
+  });
+
+  it.each([
+    ['with its length told', true],
+    ['in pieces of untold length', false],
+  ])('takes an answer of exactly the cap %s, and refuses one byte more', async (_case, told) => {
+    for (const [size, outcome] of [
+      [MAX_ANSWER_BYTES, 'resolves'],
+      [MAX_ANSWER_BYTES + 1, 'rejects'],
+    ] as const) {
+      server.answer((_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'text/plain',
+          ...(told && { 'content-length': size }),
+        });
+        res.end('x'.repeat(size));
+      });
+      const answer = phone.start(server.endpoint).call('GET', '/x');
+      if (outcome === 'resolves') await expect(answer).resolves.toHaveLength(size);
+      else await expect(answer).rejects.toThrow('The answer is larger than 1024 kB');
+    }
   });
 
   it('takes an answer that arrives in three pieces, one cut inside a character', async () => {
