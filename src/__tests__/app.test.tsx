@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import type { TestInstance } from 'test-renderer';
 
 import { PENDING_SIGN_IN_MS } from '../auth/pendingSignIn';
@@ -11,9 +12,10 @@ import { PROJECT, consent, devBackendAndPhone } from '../../testing/harness';
 import { DialogHost, useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
 import { TEXTS } from '../ui/texts';
-import { TITLE_BAR_COLOR } from '../ui/theme';
+import { OUTLINE_COLOR, TITLE_BAR_COLOR, theme } from '../ui/theme';
 import { readLaunch } from '../auth/signIn';
-import { MainApp } from '../main';
+import { MainApp, MainScreen } from '../main';
+import type { TopLevelPages } from '../ui/navigation';
 import { fakeServices } from '../../testing/appFakes';
 
 const { start, signIn, confirm, failed, expired, home } = TEXTS;
@@ -291,6 +293,72 @@ describe('a sign-in that Android ended while the browser had it', () => {
   });
 });
 
+describe('when the page the gate chose cannot be shown', () => {
+  /** The start page alone, on a stack whose replace by the home page throws. */
+  const startPage = (client: Client) => {
+    const navigation = {
+      replace: jest.fn((page: keyof TopLevelPages, _params?: undefined) => {
+        if (page === 'Home') throw new Error('No home page');
+      }),
+    };
+    const launch = readLaunch(client, services);
+    return {
+      navigation,
+      element: (
+        <PaperProvider theme={theme}>
+          <DialogHost>
+            <MainScreen
+              client={client}
+              launch={launch}
+              services={services}
+              navigation={navigation}
+            />
+          </DialogHost>
+        </PaperProvider>
+      ),
+    };
+  };
+
+  it.each([
+    {
+      road: 'a stored session the backend accepts',
+      before: () => signedInBefore(),
+      title: expired.title,
+      text: expired.content,
+      ok: expired.ok,
+      felt: ['error', 'selection'],
+    },
+    {
+      road: 'a sign-in finished at launch',
+      before: async () => {
+        services.takeLaunchLink.mockReturnValueOnce(
+          await consent(
+            `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
+          ),
+        );
+        marker.text = JSON.stringify({ provider: 'github', startedAt: Date.now() });
+      },
+      title: failed.title,
+      text: failed.content('Error: No home page'),
+      ok: failed.ok,
+      felt: ['error', 'selection'],
+    },
+  ])(
+    '$road: its dialog, with the error vibration',
+    async ({ before, title, text, ok, felt: feel }) => {
+      await before();
+      const { navigation, element } = startPage(world.phone.start(world.backend.endpoint));
+      await render(element);
+      await screen.findByRole('heading', { name: title });
+      expect(screen.getByText(text)).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: ok }));
+      expect(felt).toEqual(feel);
+      // Either way the user ends on the sign-in page, never left on the start page.
+      expect(navigation.replace.mock.calls.at(-1)).toEqual(['Login']);
+    },
+  );
+});
+
 /** The node itself or its nearest ancestor that matches. */
 function closest(node: TestInstance, matches: (node: TestInstance) => boolean) {
   for (let at: TestInstance | null = node; at; at = at.parent) if (matches(at)) return at;
@@ -318,6 +386,13 @@ const clampedTexts = () =>
 
 const modals = () => screen.root!.queryAll((node) => node.type === 'Modal');
 
+const CENTRED = { flex: 1, alignItems: 'center', justifyContent: 'center' };
+const styleOf = (node: TestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+
+/** The page stacks' own headers, which the pages' title bars stand in for. */
+const stackHeaders = () =>
+  screen.root!.queryAll((node) => node.type === 'RNSScreenStackHeaderConfig');
+
 const tintedViews = () =>
   screen.root!.queryAll(
     (node) =>
@@ -340,6 +415,7 @@ describe('for screen readers, keyboards and large text', () => {
         await tapProvider(GITHUB);
       },
       behind: signIn.welcome,
+      bold: true,
       back: { closes: true, felt: ['selection'] }, // as "Cancel": no haptic
     },
     {
@@ -352,6 +428,7 @@ describe('for screen readers, keyboards and large text', () => {
         await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
       },
       behind: signIn.welcome,
+      bold: false,
       back: { closes: true, felt: ['selection', 'selection', 'error', 'selection'] }, // as "OK": a selection haptic
     },
     {
@@ -359,13 +436,15 @@ describe('for screen readers, keyboards and large text', () => {
       title: expired.title,
       open: startWithExpiredSession,
       behind: start.title,
+      bold: true,
       back: { closes: false, felt: ['error'] }, // only "OK" leaves it
     },
   ])(
-    '$dialog dialog: a modal named by its title over a hidden page, and what back does',
-    async ({ title, open, behind, back }) => {
+    '$dialog dialog: a modal named by its title (bold: $bold) over a hidden page, and what back does',
+    async ({ title, open, behind, bold, back }) => {
       await open();
       const heading = await screen.findByRole('heading', { name: title });
+      expect(styleOf(heading).fontWeight).toBe(bold ? '700' : '400');
       const modal = closest(heading, (node) => node.type === 'Modal')!;
       expect(modal).not.toBeNull();
       expect(modal.props['aria-labelledby']).toBe(heading.props.nativeID);
@@ -394,7 +473,7 @@ describe('for screen readers, keyboards and large text', () => {
   );
 
   it.each([
-    { page: 'start', open: startWithExpiredSession, title: start.title, tints: 0 },
+    { page: 'start', open: startWithExpiredSession, title: start.title, tints: 0, body: CENTRED },
     {
       page: 'sign-in',
       open: async () => {
@@ -403,6 +482,8 @@ describe('for screen readers, keyboards and large text', () => {
       },
       title: signIn.title,
       tints: 1,
+      // Inset at the sides only, its texts and buttons from the start edge.
+      body: { paddingHorizontal: 16, alignItems: 'flex-start' },
     },
     {
       page: 'home',
@@ -413,19 +494,47 @@ describe('for screen readers, keyboards and large text', () => {
       },
       title: home.title,
       tints: 1,
+      body: CENTRED,
     },
   ])(
-    'the $page page: a banner with the title, tinted $tints time(s), and no text cut short',
-    async ({ open, title, tints }) => {
+    'the $page page: a banner with the title and no header of the stack, tinted $tints time(s), its body laid out, no text cut short',
+    async ({ open, title, tints, body }) => {
       await open();
       const shown = { includeHiddenElements: true };
       const heading = await screen.findByRole('heading', { name: title, ...shown });
-      expect(closest(heading, (node) => node.props.role === 'banner')).not.toBeNull();
-      expect(screen.root!.queryAll((node) => node.props.role === 'main')).toHaveLength(1);
+      const banner = closest(heading, (node) => node.props.role === 'banner')!;
+      expect(banner).not.toBeNull();
+      expect(stackHeaders().length).toBeGreaterThan(0);
+      expect(stackHeaders().filter((header) => header.props.hidden !== true)).toEqual([]);
+      // The page fills the screen; its body takes what the banner leaves.
+      expect(styleOf(banner.parent!)).toMatchObject({ flex: 1 });
+      const main = screen.root!.queryAll((node) => node.props.role === 'main');
+      expect(main).toHaveLength(1);
+      const { style, contentContainerStyle } = main[0]!.props;
+      expect(StyleSheet.flatten(contentContainerStyle ?? style)).toMatchObject(body);
       expect(tintedViews()).toHaveLength(tints);
       expect(clampedTexts()).toEqual([]);
     },
   );
+
+  it('the sign-in page: the welcome at 24 bold, the intro at 16, buttons full width in the outline colour', async () => {
+    await render(app(world.phone.start(world.backend.endpoint)));
+    await signInPage();
+    expect(styleOf(screen.getByText(signIn.welcome))).toMatchObject({
+      fontSize: 24,
+      fontWeight: '700',
+      marginTop: 16,
+    });
+    expect(styleOf(screen.getByText(signIn.intro))).toMatchObject({
+      fontSize: 16,
+      marginTop: 10,
+      marginBottom: 30,
+    });
+    for (const provider of OAUTH_PROVIDERS) {
+      const button = screen.getByRole('button', { name: signIn.providers[provider] });
+      expect(styleOf(button)).toMatchObject({ alignSelf: 'stretch', borderColor: OUTLINE_COLOR });
+    }
+  });
 
   it('names each provider button by its label and hides the brand glyph from screen readers', async () => {
     await render(app(world.phone.start(world.backend.endpoint)));
