@@ -33,7 +33,18 @@ const layering = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'docs/*', 'reports/*'] },
+  // tsconfig.web.json is no web module, whatever its name says.
+  {
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'docs/*',
+      'reports/*',
+      'tsconfig.web.json',
+    ],
+  },
   {
     files: ['src/**'],
     ignores: ['**/__tests__/**'],

@@ -6,8 +6,16 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// findBy… and waitFor wait this long for a page: a busy machine may take seconds to sign in.
+// findBy… and waitFor wait this long for a page: a busy machine may take seconds to sign in. Tests
+// wait only for what comes later; what is on screen already they get at once.
 configure({ asyncUtilTimeout: 10_000 });
+
+// A query that misses prints the screen as an outline (testing/screenOutline.ts), not every host
+// view with its props: hundreds of lines for one page.
+jest.mock('@testing-library/react-native/dist/helpers/format-element', () => ({
+  ...jest.requireActual('@testing-library/react-native/dist/helpers/format-element'),
+  formatJson: jest.requireActual('./testing/screenOutline').screenOutline,
+}));
 
 // AsyncStorage's native module is not in Jest; its own in-memory stand-in is, for the services'
 // defaults that the pages import (tests hand the pages fakes of their own).

@@ -1,4 +1,5 @@
-// Mutation testing of the code that guards the session: `npm run test:mutation` (docs/testing.md).
+// Mutation testing of the code that guards the session, and of the pages' decisions, texts and
+// haptics: `npm run test:mutation` (docs/testing.md).
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -15,7 +16,10 @@ const environments = {
 export default {
   mutate: [
     'src/backend/*.ts',
+    'src/main.tsx',
     'src/auth/{signIn,pendingSignIn}.ts',
+    'src/auth/login.tsx',
+    'src/inc/{haptic,api}.ts',
     'src/platform/authenticate.web.ts',
     'config/backendSettings.ts',
   ],

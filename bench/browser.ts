@@ -5,14 +5,15 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { findChromium } from '../e2e/web.ts';
+import { TEXTS } from '../src/ui/texts.ts';
 import { median } from './stats.ts';
 
 /** The title each kind of sample waits for; after a start page's title, where it has one. */
 const PAGES = {
   floor: { title: 'QIMU floor' },
   structureFloor: { title: 'QIMU structure floor', after: 'Starting' },
-  signIn: { title: 'Login', after: 'Login to QIMU' },
-  home: { title: 'Learn With Mirrowen', after: 'Login to QIMU' },
+  signIn: { title: TEXTS.signIn.title, after: TEXTS.start.title },
+  home: { title: TEXTS.home.title, after: TEXTS.start.title },
 };
 type Kind = keyof typeof PAGES;
 const TITLES = Object.values(PAGES).flatMap((page) =>
@@ -81,9 +82,9 @@ async function pageTime(page: Page, kind: Kind): Promise<number> {
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 async function signIn(page: Page): Promise<void> {
-  await button(page, 'Login with GitHub').click();
+  await button(page, TEXTS.signIn.providers.github).click();
   const popup = page.waitForEvent('popup');
-  await button(page, 'Login').click();
+  await button(page, TEXTS.confirm.login).click();
   await (await popup).getByRole('button', { name: 'Continue' }).click();
   await titleTime(page, PAGES.home.title);
 }

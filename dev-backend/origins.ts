@@ -1,6 +1,8 @@
 // Which clients the project knows: the Android app by its package, the web app by its origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { BROWSER_HEADERS } from '../src/backend/headers.ts';
+
 /** The project's Android platform: the app's package name. */
 export const ANDROID_PACKAGE = 'com.mirrowen.qimu';
 export const WRITES = ['POST', 'PUT', 'PATCH', 'DELETE'];
@@ -24,18 +26,6 @@ export function webOriginOf(url: string | undefined, webOrigins: readonly string
   return webOrigins.includes(origin) ? origin : undefined;
 }
 
-// What the web app sends: the identification headers and the fallback cookies.
-const ALLOWED_HEADERS = [
-  'content-type',
-  'x-sdk-name',
-  'x-sdk-platform',
-  'x-sdk-language',
-  'x-sdk-version',
-  'x-appwrite-response-format',
-  'x-appwrite-project',
-  'x-fallback-cookies',
-].join(', ');
-
 /** CORS for the web app's requests; true when the request was a preflight, now answered. */
 export function answerCors(
   req: IncomingMessage,
@@ -50,7 +40,7 @@ export function answerCors(
   res.setHeader('vary', 'Origin');
   if (req.method !== 'OPTIONS') return false;
   res.setHeader('access-control-allow-methods', WRITES.concat('GET').join(', '));
-  res.setHeader('access-control-allow-headers', ALLOWED_HEADERS);
+  res.setHeader('access-control-allow-headers', BROWSER_HEADERS.join(', '));
   res.setHeader('access-control-max-age', '600');
   res.writeHead(204).end();
   return true;

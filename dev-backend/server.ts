@@ -68,6 +68,14 @@ const PROVIDER_DISABLED = error(
   'project_provider_disabled',
 );
 
+/** The routes for a signed-in user, by method and path; anyone else gets a 401, as a guest. */
+const USER_ROUTES: Record<string, (res: ServerResponse, user: User) => void> = {
+  'GET /v1/account': (res, user) => {
+    user.accessedAt = new Date().toISOString();
+    json(res, 200, user);
+  },
+};
+
 export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
   const { projectId } = options;
   const webOrigins = options.webOrigins ?? DEFAULT_WEB_ORIGINS;
@@ -118,11 +126,10 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     if (fault) return answerWith(res, fault);
 
     const entry = /^\/v1\/account\/sessions\/oauth2\/([^/]+)$/.exec(url.pathname);
-    if (req.method === 'GET' && url.pathname === '/v1/account') {
+    const forUser = USER_ROUTES[`${req.method} ${url.pathname}`];
+    if (forUser) {
       const user = project === CONSOLE ? undefined : accounts.signedIn(req, sessionCookie);
-      if (!user) return json(res, 401, UNAUTHORIZED);
-      user.accessedAt = new Date().toISOString();
-      return json(res, 200, user);
+      return user ? forUser(res, user) : json(res, 401, UNAUTHORIZED);
     }
     if (req.method === 'GET' && entry) {
       return project === CONSOLE

@@ -8,14 +8,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { outputDir } from '../scripts/outputs.ts';
 import type { DevBackend } from '../dev-backend/server.ts';
+import type { OAuthProvider } from '../src/backend/oauth.ts';
 import { axeViolations, focusRing, pixelAt, textFaults } from './audit.ts';
 import { startWebApp } from './web.ts';
 import type { WebApp } from './web.ts';
+import { TEXTS } from '../src/ui/texts.ts';
 
 const PROJECT = 'e2e0000000000000e2e0';
 const SHOTS = outputDir(join(import.meta.dirname, '..'), 'docs/screenshots', 'screenshots');
-const EXPECTED_CONFIRMATION =
-  "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
+const { appName, start, signIn, confirm, failed, expired, home } = TEXTS;
 
 let web: WebApp;
 let backend: DevBackend;
@@ -64,7 +65,7 @@ async function newPhone(
 
 const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
-const signInPage = (page: Page) => page.getByText('Welcome to Learn With Mirrowen!').waitFor();
+const signInPage = (page: Page) => page.getByText(signIn.welcome).waitFor();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 
@@ -92,10 +93,10 @@ async function tabTo(page: Page, name: string) {
 }
 
 /** Taps a provider and "Login"; returns the consent popup. */
-async function startSignIn(page: Page, provider: string): Promise<Page> {
-  await button(page, `Login with ${provider}`).click();
+async function startSignIn(page: Page, provider: OAuthProvider): Promise<Page> {
+  await button(page, signIn.providers[provider]).click();
   const popup = page.waitForEvent('popup');
-  await button(page, 'Login').click();
+  await button(page, confirm.login).click();
   return popup;
 }
 
@@ -108,23 +109,23 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
     [],
   );
   await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
-  assert.equal(await page.title(), 'QIMU');
+  assert.equal(await page.title(), appName);
   await assertAccessible(page, 'the sign-in page');
 
-  await button(page, 'Login with GitHub').click();
-  const confirmation = page.getByText(/^Do you want to login with github\?/);
+  await button(page, signIn.providers.github).click();
+  const confirmation = page.getByText(confirm.content('github').split('\n')[0]!);
   await confirmation.waitFor();
-  assert.equal(await confirmation.innerText(), EXPECTED_CONFIRMATION);
+  assert.equal(await confirmation.innerText(), confirm.content('github'));
   await page.screenshot({ path: join(SHOTS, 'confirmation.png') });
   await assertAccessible(page, 'the confirmation dialog');
-  await button(page, 'Cancel').click();
+  await button(page, confirm.cancel).click();
   await confirmation.waitFor({ state: 'detached' });
   assert.deepEqual(await vibrations(page), [50]);
 
   const seen = backend.requests.length;
-  const popup = await startSignIn(page, 'GitHub');
+  const popup = await startSignIn(page, 'github');
   await popup.getByRole('button', { name: 'Continue' }).click();
-  await page.getByText('Learn With Mirrowen', { exact: true }).waitFor();
+  await page.getByText(home.title, { exact: true }).waitFor();
   // Two hops, as on the real server: the consent, then the console page, which hands the callback
   // back to the app that opened the popup.
   assert.deepEqual(
@@ -135,9 +136,9 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
     ['/consent', '/console/auth/oauth2/success'],
   );
   assert.deepEqual(await vibrations(page), [50, 50, 50]);
-  assert.equal(await page.getByText('Welcome to Learn With Mirrowen!').count(), 0);
+  assert.equal(await page.getByText(signIn.welcome).count(), 0);
   await page.screenshot({ path: join(SHOTS, 'home.png') });
-  assert.equal(await page.title(), 'QIMU');
+  assert.equal(await page.title(), appName);
   await assertAccessible(page, 'the home page');
 
   // Reload: the start page waits on the account lookup, then the home page.
@@ -151,30 +152,30 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
   await page.reload();
-  await page.getByText('Login to QIMU').waitFor();
+  await page.getByText(start.title).waitFor();
   await page.clock.runFor(1000);
   await page.screenshot({ path: join(SHOTS, 'start.png') });
   await page.clock.resume();
-  assert.equal(await page.title(), 'QIMU');
+  assert.equal(await page.title(), appName);
   await assertAccessible(page, 'the start page');
   release();
-  await page.getByText('Learn With Mirrowen', { exact: true }).waitFor();
+  await page.getByText(home.title, { exact: true }).waitFor();
   await page.unroute('**/v1/account');
 
   backend.revokeSessions(backend.userOf('github')!.$id);
   await page.reload();
-  await dialog(page, 'Session Expired').waitFor();
+  await dialog(page, expired.title).waitFor();
   // Focus is on its text, and the ring around it stays on the card.
-  const card = dialog(page, 'Session Expired').getByRole('heading').locator('..');
+  const card = dialog(page, expired.title).getByRole('heading').locator('..');
   assert.deepEqual(await focusRing(page, card), { shows: true, outside: false });
   await assertAccessible(page, 'the session expired dialog');
   // Only "OK" leaves it: not Escape, not a tap beside it.
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
   await page.waitForTimeout(500);
-  assert.equal(await dialog(page, 'Session Expired').count(), 1);
+  assert.equal(await dialog(page, expired.title).count(), 1);
   assert.deepEqual(await vibrations(page), [200]);
-  await button(page, 'OK').click();
+  await button(page, expired.ok).click();
   await signInPage(page);
   assert.deepEqual(await vibrations(page), [200, 50]);
   await context.close();
@@ -183,12 +184,14 @@ test('first start, confirmation, cancel, sign-in, reload, and an expired session
 test('a refused consent ends in the failure dialog with the backend error', async () => {
   const { context, page } = await newPhone();
   await signInPage(page);
-  const popup = await startSignIn(page, 'Google');
+  const popup = await startSignIn(page, 'google');
   await popup.getByRole('button', { name: 'Refuse' }).click();
-  await page.getByText('Login Failed').waitFor();
+  await page.getByText(failed.title).waitFor();
   await page
     .getByText(
-      'An error occurred: AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+      failed.content(
+        'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+      ),
       { exact: true },
     )
     .waitFor();
@@ -196,7 +199,7 @@ test('a refused consent ends in the failure dialog with the backend error', asyn
   assert.deepEqual(await vibrations(page), [50, 50, 200]);
   await assertAccessible(page, 'the failure dialog');
   await page.keyboard.press('Escape'); // as "OK", with its haptic
-  await page.getByText('Login Failed').waitFor({ state: 'detached' });
+  await page.getByText(failed.title).waitFor({ state: 'detached' });
   assert.deepEqual(await vibrations(page), [50, 50, 200, 50]);
   await signInPage(page);
   await context.close();
@@ -205,13 +208,11 @@ test('a refused consent ends in the failure dialog with the backend error', asyn
 test('closing the sign-in window ends in the failure dialog', async () => {
   const { context, page } = await newPhone();
   await signInPage(page);
-  const popup = await startSignIn(page, 'Discord');
+  const popup = await startSignIn(page, 'discord');
   await popup.getByRole('button', { name: 'Continue' }).waitFor();
   await popup.close();
-  await page.getByText('Login Failed').waitFor();
-  await page
-    .getByText('An error occurred: Error: CANCELED: The sign-in window was closed')
-    .waitFor();
+  await page.getByText(failed.title).waitFor();
+  await page.getByText(failed.content('Error: CANCELED: The sign-in window was closed')).waitFor();
   await context.close();
 });
 
@@ -230,10 +231,10 @@ test('the title bar is tinted once: one layer of the tint over the page backgrou
 test('keyboard only: focus moves into a dialog and back, Escape cancels, no second dialog', async () => {
   const { context, page } = await newPhone();
   await signInPage(page);
-  await tabTo(page, 'Login with GitHub');
+  await tabTo(page, signIn.providers.github);
   await page.keyboard.press('Enter');
-  await dialog(page, 'Login').waitFor();
-  assert.equal(await dialog(page, 'Login').getAttribute('aria-modal'), 'true');
+  await dialog(page, confirm.title).waitFor();
+  assert.equal(await dialog(page, confirm.title).getAttribute('aria-modal'), 'true');
   assert.equal((await focused(page)).inDialog, true);
   // The page behind is out of reach: a second Enter, and Tab, stay in the dialog.
   await page.keyboard.press('Enter');
@@ -242,19 +243,19 @@ test('keyboard only: focus moves into a dialog and back, Escape cancels, no seco
     assert.equal((await focused(page)).inDialog, true);
   }
   assert.equal(await page.getByRole('dialog').count(), 1);
-  assert.doesNotMatch(await page.locator('body').ariaSnapshot(), /Welcome to Learn With Mirrowen/);
+  assert.ok(!(await page.locator('body').ariaSnapshot()).includes(signIn.welcome));
 
   await page.keyboard.press('Escape'); // as "Cancel": no haptic
-  await dialog(page, 'Login').waitFor({ state: 'detached' });
-  assert.deepEqual(await focused(page), { name: 'Login with GitHub', inDialog: false });
+  await dialog(page, confirm.title).waitFor({ state: 'detached' });
+  assert.deepEqual(await focused(page), { name: signIn.providers.github, inDialog: false });
   assert.deepEqual(await vibrations(page), [50]);
 
   await page.keyboard.press('Enter');
-  await tabTo(page, 'Login');
+  await tabTo(page, confirm.login);
   const popup = page.waitForEvent('popup');
   await page.keyboard.press('Enter');
   await (await popup).getByRole('button', { name: 'Continue' }).press('Enter');
-  await page.getByText('Learn With Mirrowen', { exact: true }).waitFor();
+  await page.getByText(home.title, { exact: true }).waitFor();
   assert.deepEqual(await vibrations(page), [50, 50, 50]);
   await context.close();
 });
@@ -273,16 +274,16 @@ for (const { screen, shots } of [
     assert.deepEqual(await textFaults(page, '#root'), []);
     await assertAccessible(page, 'the sign-in page');
 
-    const popup = await startSignIn(page, 'GitHub');
+    const popup = await startSignIn(page, 'github');
     await popup.getByRole('button', { name: 'Refuse' }).click();
-    await dialog(page, 'Login Failed').waitFor();
-    await assertDialogFits(page, 'Login Failed');
+    await dialog(page, failed.title).waitFor();
+    await assertDialogFits(page, failed.title);
     await page.keyboard.press('Escape');
 
-    await button(page, 'Login with GitHub').click();
-    await dialog(page, 'Login').waitFor();
+    await button(page, signIn.providers.github).click();
+    await dialog(page, confirm.title).waitFor();
     if (shots) await page.screenshot({ path: join(SHOTS, `confirmation-${shots}.png`) });
-    await assertDialogFits(page, 'Login');
+    await assertDialogFits(page, confirm.title);
     await context.close();
   });
 }

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
 import type { ConfigPlugin } from 'expo/config-plugins';
 
-const DOMAINS = [
+/** Every domain of Android's data extraction rules: the app's own, and those of its device storage. */
+export const DOMAINS = [
   'root',
   'file',
   'database',

@@ -21,6 +21,7 @@ import type { DialogSpec } from './ui/dialogs';
 import { documentTitle } from './ui/navigation';
 import type { TopLevelNavigation, TopLevelPages } from './ui/navigation';
 import { navigationTheme, theme } from './ui/theme';
+import { TEXTS } from './ui/texts';
 import { TitleBar } from './ui/titleBar';
 
 const Stack = createNativeStackNavigator<TopLevelPages>();
@@ -79,9 +80,9 @@ export function MainScreen({ client, launch, services, navigation }: MainScreenP
 
   return (
     <View style={styles.page}>
-      <TitleBar title="Login to QIMU" plain />
+      <TitleBar title={TEXTS.start.title} plain />
       <View role="main" style={styles.body}>
-        <ActivityIndicator accessibilityLabel="Checking your session" />
+        <ActivityIndicator accessibilityLabel={TEXTS.start.checking} />
       </View>
     </View>
   );
@@ -113,13 +114,12 @@ async function _checkSession(
   }
   void vibrateError();
   showDialog({
-    title: 'Session Expired',
+    title: TEXTS.expired.title,
     boldTitle: true,
-    content:
-      "Your account has been blocked, deleted or this is the first time you're accessing this app. Please login again.",
+    content: TEXTS.expired.content,
     actions: [
       {
-        label: 'OK',
+        label: TEXTS.expired.ok,
         onPress: (close) => {
           void vibrateSelection();
           close();

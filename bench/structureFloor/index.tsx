@@ -1,7 +1,7 @@
 // The floor of the app's page structure, with nothing of ours behind it: a start page (a title bar
 // and a spinner) that, once mounted, replaces itself with a page that is a shell of its own (a
-// Paper provider and an independent navigation container) holding a title bar, two texts and three
-// outlined buttons with brand glyphs.
+// Paper provider and an independent navigation container) holding a title bar, two texts and an
+// outlined button with a brand glyph for each of the app's providers.
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import {
   DarkTheme,
@@ -23,9 +23,10 @@ import {
 } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { OAUTH_PROVIDERS } from '../../src/backend/oauth';
+
 // bench/browser.ts waits for the second page's title.
 const TITLE = 'QIMU structure floor';
-const BRANDS = ['github', 'google', 'discord'] as const;
 
 type Pages = { Start: undefined; Shell: undefined };
 const Stack = createNativeStackNavigator<Pages>();
@@ -68,10 +69,10 @@ function ShellContent() {
       <ScrollView contentContainerStyle={styles.body}>
         <Text variant="headlineSmall">A floor of the same structure</Text>
         <Text variant="bodyLarge">
-          Two texts and three outlined buttons with brand glyphs, in a shell of their own, reached
-          from a start page that replaced itself.
+          Two texts and an outlined button with a brand glyph for each provider, in a shell of their
+          own, reached from a start page that replaced itself.
         </Text>
-        {BRANDS.map((name) => (
+        {OAUTH_PROVIDERS.map((name) => (
           <Button
             key={name}
             mode="outlined"

@@ -3,23 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { DOMAINS } from '../withNoDataExtraction.ts';
 import { android, filesUnder, prebuild, removePrebuilds, selfSignedSourceDir } from './prebuild.ts';
 
 afterAll(removePrebuilds);
 
 const execFile = promisify(execFileCallback);
-const DOMAINS = [
-  'root',
-  'file',
-  'database',
-  'sharedpref',
-  'external',
-  'device_root',
-  'device_file',
-  'device_database',
-  'device_sharedpref',
-];
-
 it('routes the callback scheme to the app, en-US only, nothing copied off the phone', async () => {
   const project = await android({
     QIMU_PROJECT_ID: 'abc123',

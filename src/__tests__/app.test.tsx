@@ -1,23 +1,26 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import type { TestInstance } from 'test-renderer';
 
 import { PENDING_SIGN_IN_MS } from '../auth/pendingSignIn';
+import { OAUTH_PROVIDERS } from '../backend';
 import type { Client } from '../backend';
+import { GLYPHS } from '../auth/providers';
 import { PROJECT, consent, devBackendAndPhone } from '../../testing/harness';
 import { DialogHost, useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
-import { TITLE_BAR_COLOR } from '../ui/theme';
+import { TEXTS } from '../ui/texts';
+import { OUTLINE_COLOR, TITLE_BAR_COLOR, theme } from '../ui/theme';
 import { readLaunch } from '../auth/signIn';
-import { MainApp } from '../main';
+import { MainApp, MainScreen } from '../main';
+import type { TopLevelPages } from '../ui/navigation';
 import { fakeServices } from '../../testing/appFakes';
 import { SignInSuperseded } from '../platform/signInSuperseded';
 
-const CONFIRM_GITHUB =
-  "Do you want to login with github? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.";
-const EXPIRED =
-  "Your account has been blocked, deleted or this is the first time you're accessing this app. Please login again.";
+const { start, signIn, confirm, failed, expired, home } = TEXTS;
+const { github: GITHUB, google: GOOGLE, discord: DISCORD } = signIn.providers;
 
 const world = devBackendAndPhone();
 // The device's services, new for each test: the session record, the marker, what the user felt.
@@ -35,8 +38,8 @@ const app = (client: Client) => (
 );
 
 const lookups = () => world.backend.requests.filter((r) => r.path === '/v1/account').length;
-const signInPage = () => screen.findByText('Welcome to Learn With Mirrowen!');
-const homePage = () => screen.findByText('Learn With Mirrowen');
+const signInPage = () => screen.findByText(signIn.welcome);
+const homePage = () => screen.findByText(home.title);
 
 async function tapProvider(label: string) {
   await fireEvent.press(await screen.findByRole('button', { name: label }));
@@ -56,18 +59,18 @@ describe('the session gate', () => {
     await signInPage();
     expect(world.backend.requests.length).toBe(before);
     expect(felt).toEqual([]);
-    expect(screen.queryByText('Session Expired')).toBeNull();
-    expect(screen.queryByText('Login to QIMU')).toBeNull();
+    expect(screen.queryByText(expired.title)).toBeNull();
+    expect(screen.queryByText(start.title)).toBeNull();
   });
 
   it('a stored session the backend accepts: the home page, checked once even in StrictMode', async () => {
     await signedInBefore();
     const before = lookups();
     await render(<StrictMode>{app(world.phone.start(world.backend.endpoint))}</StrictMode>);
-    expect(screen.getByText('Login to QIMU')).toBeTruthy();
+    expect(screen.getByText(start.title)).toBeTruthy();
     await homePage();
     expect(lookups() - before).toBe(1);
-    expect(screen.queryByText('Session Expired')).toBeNull();
+    expect(screen.queryByText(expired.title)).toBeNull();
     expect(felt).toEqual([]);
   });
 
@@ -79,94 +82,99 @@ describe('the session gate', () => {
     async (_c, at) => {
       stored.set('session', 'old-user');
       await render(app(world.phone.start(at())));
-      expect(await screen.findByText('Session Expired')).toBeTruthy();
-      expect(screen.getByText(EXPIRED)).toBeTruthy();
+      expect(await screen.findByText(expired.title)).toBeTruthy();
+      expect(screen.getByText(expired.content)).toBeTruthy();
       expect(screen.queryByText(/AppwriteException|fetch failed/)).toBeNull();
       expect(felt).toEqual(['error']);
-      expect(screen.getByText('Login to QIMU', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByText(start.title, { includeHiddenElements: true })).toBeTruthy();
 
-      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await fireEvent.press(screen.getByRole('button', { name: expired.ok }));
       await signInPage();
       expect(felt).toEqual(['error', 'selection']);
-      expect(screen.queryByText('Session Expired')).toBeNull();
+      expect(screen.queryByText(expired.title)).toBeNull();
       expect(stored.get('session')).toBe('old-user');
     },
   );
 });
 
 describe('signing in', () => {
-  it('confirms, signs in through the browser, stores the record, and a restart goes straight home', async () => {
-    let markedInBrowser: unknown;
-    world.phone.authenticate.mockImplementationOnce(({ url }) => {
-      markedInBrowser = JSON.parse(marker.text!);
-      return consent(url);
-    });
-    const client = world.phone.start(world.backend.endpoint);
-    await render(app(client));
-    await tapProvider('Login with GitHub');
-    expect(screen.getByText(CONFIRM_GITHUB)).toBeTruthy();
-    expect(felt).toEqual(['selection']);
+  it.each(OAUTH_PROVIDERS)(
+    'with %s: confirms, signs in through the browser, stores the record, and a restart goes straight home',
+    async (provider) => {
+      let markedInBrowser: unknown;
+      world.phone.authenticate.mockImplementationOnce(({ url }) => {
+        markedInBrowser = JSON.parse(marker.text!);
+        return consent(url);
+      });
+      const client = world.phone.start(world.backend.endpoint);
+      await render(app(client));
+      await tapProvider(signIn.providers[provider]);
+      expect(screen.getByText(confirm.content(provider))).toBeTruthy();
+      expect(felt).toEqual(['selection']);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    await homePage();
-    expect(felt).toEqual(['selection', 'selection']);
-    expect(world.phone.authenticate.mock.calls[0]![0].url).toBe(
-      `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
-    );
-    expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
-    expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
-    expect(screen.queryByText(CONFIRM_GITHUB)).toBeNull();
-    // Marked on disk while the browser had the sign-in, and no longer once it came back.
-    expect(markedInBrowser).toEqual({ provider: 'github', startedAt: expect.any(Number) });
-    expect(Date.now() - (markedInBrowser as { startedAt: number }).startedAt).toBeLessThan(5_000);
-    expect(marker.text).toBeNull();
+      await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
+      await homePage();
+      expect(felt).toEqual(['selection', 'selection']);
+      expect(world.phone.authenticate.mock.calls[0]![0].url).toBe(
+        `${world.backend.endpoint}/account/sessions/oauth2/${provider}?project=${PROJECT}`,
+      );
+      expect(stored.get('session')).toBe(world.backend.userOf(provider)!.$id);
+      expect(screen.queryByText(signIn.welcome)).toBeNull();
+      expect(screen.queryByText(confirm.content(provider))).toBeNull();
+      // Marked on disk while the browser had the sign-in, and no longer once it came back.
+      expect(markedInBrowser).toEqual({ provider, startedAt: expect.any(Number) });
+      expect(Date.now() - (markedInBrowser as { startedAt: number }).startedAt).toBeLessThan(5_000);
+      expect(marker.text).toBeNull();
 
-    await client.flush();
-    await screen.unmount();
-    await render(app(world.phone.start(world.backend.endpoint)));
-    await homePage();
-  });
+      await client.flush();
+      await screen.unmount();
+      await render(app(world.phone.start(world.backend.endpoint)));
+      await homePage();
+    },
+  );
 
   it('"Cancel" closes the dialog without vibration or request', async () => {
     await render(app(world.phone.start(world.backend.endpoint)));
-    await tapProvider('Login with Discord');
+    await tapProvider(DISCORD);
     const before = world.backend.requests.length;
-    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText(/Do you want to login/)).toBeNull());
+    await fireEvent.press(screen.getByRole('button', { name: confirm.cancel }));
+    expect(screen.queryByText(confirm.content('discord'))).toBeNull();
     expect(felt).toEqual(['selection']);
     expect(world.phone.authenticate).not.toHaveBeenCalled();
     expect(world.backend.requests.length).toBe(before);
-    expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
+    expect(screen.getByText(signIn.welcome)).toBeTruthy();
   });
 
   it.each([
     [
       'the consent is refused (no key or secret)',
       (url: string) => consent(url, 'deny'),
-      'An error occurred: AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+      failed.content(
+        'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+      ),
     ],
     [
       'the user closes the browser',
       async () => {
         throw new Error('CANCELED: User canceled login');
       },
-      'An error occurred: Error: CANCELED: User canceled login',
+      failed.content('Error: CANCELED: User canceled login'),
     ],
   ])('when %s: the failure dialog with the error, and "OK" stays', async (_case, browser, text) => {
     world.phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
     await render(app(world.phone.start(world.backend.endpoint)));
-    await tapProvider('Login with Google');
-    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    expect(await screen.findByText('Login Failed')).toBeTruthy();
+    await tapProvider(GOOGLE);
+    await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
+    expect(await screen.findByText(failed.title)).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     expect(felt).toEqual(['selection', 'selection', 'error']);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
+    await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
+    expect(screen.queryByText(failed.title)).toBeNull();
     expect(felt).toEqual(['selection', 'selection', 'error', 'selection']);
     expect(stored.has('session')).toBe(false);
     expect(marker.text).toBeNull();
-    expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
+    expect(screen.getByText(signIn.welcome)).toBeTruthy();
   });
 
   it('a second sign-in the browser refuses while the first runs ends in the failure dialog', async () => {
@@ -177,18 +185,18 @@ describe('signing in', () => {
       )
       .mockRejectedValueOnce(new Error('Another web browser is already open'));
     await render(app(world.phone.start(world.backend.endpoint)));
-    await tapProvider('Login with GitHub');
-    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    await tapProvider('Login with Discord');
-    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await tapProvider(GITHUB);
+    await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
+    await tapProvider(DISCORD);
+    await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
     expect(
-      await screen.findByText('An error occurred: Error: Another web browser is already open'),
+      await screen.findByText(failed.content('Error: Another web browser is already open')),
     ).toBeTruthy();
 
     // The first is still in the browser: its marker must outlive the second's failure.
     expect(marker.text).not.toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
     finishFirst('');
     await homePage();
     expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
@@ -266,7 +274,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
       expect(stored.has('session')).toBe(false);
       expect(lookups() - before).toBe(0);
     }
-    expect(screen.queryByText(/Login Failed|Session Expired/)).toBeNull();
+    expect(modals()).toHaveLength(0);
     expect(felt).toEqual([]);
     // Single use: every start takes the marker, whatever it held and whatever the link.
     expect(marker.text).toBeNull();
@@ -279,7 +287,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
     expect(stored.has('session')).toBe(false);
-    expect(screen.queryByText(/Login Failed|Session Expired/)).toBeNull();
+    expect(modals()).toHaveLength(0);
     expect(marker.text).toBeNull();
   });
 
@@ -295,25 +303,91 @@ describe('a sign-in that Android ended while the browser had it', () => {
     services.takeLaunchLink.mockReturnValueOnce(await callback('deny'));
     marker.text = markedAgo(60_000);
     await render(app(world.phone.start(world.backend.endpoint)));
-    expect(await screen.findByText('Login Failed')).toBeTruthy();
+    expect(await screen.findByText(failed.title)).toBeTruthy();
     expect(
       screen.getByText(
-        'An error occurred: AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+        failed.content(
+          'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+        ),
       ),
     ).toBeTruthy();
     // Under the dialog, so hidden from assistive technology until it closes.
-    expect(
-      screen.getByText('Welcome to Learn With Mirrowen!', { includeHiddenElements: true }),
-    ).toBeTruthy();
+    expect(screen.getByText(signIn.welcome, { includeHiddenElements: true })).toBeTruthy();
     expect(felt).toEqual(['error']);
     expect(marker.text).toBeNull();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(screen.queryByText('Login Failed')).toBeNull());
+    await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
+    expect(screen.queryByText(failed.title)).toBeNull();
     expect(felt).toEqual(['error', 'selection']);
     expect(stored.has('session')).toBe(false);
-    expect(screen.getByText('Welcome to Learn With Mirrowen!')).toBeTruthy();
+    expect(screen.getByText(signIn.welcome)).toBeTruthy();
   });
+});
+
+describe('when the page the gate chose cannot be shown', () => {
+  /** The start page alone, on a stack whose replace by the home page throws. */
+  const startPage = (client: Client) => {
+    const navigation = {
+      replace: jest.fn((page: keyof TopLevelPages, _params?: undefined) => {
+        if (page === 'Home') throw new Error('No home page');
+      }),
+    };
+    const launch = readLaunch(client, services);
+    return {
+      navigation,
+      element: (
+        <PaperProvider theme={theme}>
+          <DialogHost>
+            <MainScreen
+              client={client}
+              launch={launch}
+              services={services}
+              navigation={navigation}
+            />
+          </DialogHost>
+        </PaperProvider>
+      ),
+    };
+  };
+
+  it.each([
+    {
+      road: 'a stored session the backend accepts',
+      before: () => signedInBefore(),
+      title: expired.title,
+      text: expired.content,
+      ok: expired.ok,
+      felt: ['error', 'selection'],
+    },
+    {
+      road: 'a sign-in finished at launch',
+      before: async () => {
+        services.takeLaunchLink.mockReturnValueOnce(
+          await consent(
+            `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
+          ),
+        );
+        marker.text = JSON.stringify({ provider: 'github', startedAt: Date.now() });
+      },
+      title: failed.title,
+      text: failed.content('Error: No home page'),
+      ok: failed.ok,
+      felt: ['error', 'selection'],
+    },
+  ])(
+    '$road: its dialog, with the error vibration',
+    async ({ before, title, text, ok, felt: feel }) => {
+      await before();
+      const { navigation, element } = startPage(world.phone.start(world.backend.endpoint));
+      await render(element);
+      await screen.findByRole('heading', { name: title });
+      expect(screen.getByText(text)).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: ok }));
+      expect(felt).toEqual(feel);
+      // Either way the user ends on the sign-in page, never left on the start page.
+      expect(navigation.replace.mock.calls.at(-1)).toEqual(['Login']);
+    },
+  );
 });
 
 /** The node itself or its nearest ancestor that matches. */
@@ -343,6 +417,13 @@ const clampedTexts = () =>
 
 const modals = () => screen.root!.queryAll((node) => node.type === 'Modal');
 
+const CENTRED = { flex: 1, alignItems: 'center', justifyContent: 'center' };
+const styleOf = (node: TestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+
+/** The page stacks' own headers, which the pages' title bars stand in for. */
+const stackHeaders = () =>
+  screen.root!.queryAll((node) => node.type === 'RNSScreenStackHeaderConfig');
+
 const tintedViews = () =>
   screen.root!.queryAll(
     (node) =>
@@ -359,38 +440,42 @@ describe('for screen readers, keyboards and large text', () => {
   it.each([
     {
       dialog: 'the confirmation',
-      title: 'Login',
+      title: confirm.title,
       open: async () => {
         await render(app(world.phone.start(world.backend.endpoint)));
-        await tapProvider('Login with GitHub');
+        await tapProvider(GITHUB);
       },
-      behind: 'Welcome to Learn With Mirrowen!',
+      behind: signIn.welcome,
+      bold: true,
       back: { closes: true, felt: ['selection'] }, // as "Cancel": no haptic
     },
     {
       dialog: 'the sign-in failure',
-      title: 'Login Failed',
+      title: failed.title,
       open: async () => {
         world.phone.authenticate.mockRejectedValueOnce(new Error('CANCELED: User canceled login'));
         await render(app(world.phone.start(world.backend.endpoint)));
-        await tapProvider('Login with Google');
-        await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+        await tapProvider(GOOGLE);
+        await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
       },
-      behind: 'Welcome to Learn With Mirrowen!',
+      behind: signIn.welcome,
+      bold: false,
       back: { closes: true, felt: ['selection', 'selection', 'error', 'selection'] }, // as "OK": a selection haptic
     },
     {
       dialog: 'the session expired',
-      title: 'Session Expired',
+      title: expired.title,
       open: startWithExpiredSession,
-      behind: 'Login to QIMU',
+      behind: start.title,
+      bold: true,
       back: { closes: false, felt: ['error'] }, // only "OK" leaves it
     },
   ])(
-    '$dialog dialog: a modal named by its title over a hidden page, and what back does',
-    async ({ title, open, behind, back }) => {
+    '$dialog dialog: a modal named by its title (bold: $bold) over a hidden page, and what back does',
+    async ({ title, open, behind, bold, back }) => {
       await open();
       const heading = await screen.findByRole('heading', { name: title });
+      expect(styleOf(heading).fontWeight).toBe(bold ? '700' : '400');
       const modal = closest(heading, (node) => node.type === 'Modal')!;
       expect(modal).not.toBeNull();
       expect(modal.props['aria-labelledby']).toBe(heading.props.nativeID);
@@ -408,28 +493,28 @@ describe('for screen readers, keyboards and large text', () => {
       await fireEvent(modal, 'requestClose'); // Android's back button
       expect(felt).toEqual(back.felt);
       if (back.closes) {
-        await waitFor(() => expect(modals()).toHaveLength(0));
+        expect(modals()).toHaveLength(0);
         expect(screen.getByText(behind)).toBeTruthy();
       } else {
         expect(modals()).toHaveLength(1);
-        expect(
-          screen.getByLabelText('Checking your session', { includeHiddenElements: true }),
-        ).toBeTruthy();
-        expect(screen.queryByText('Welcome to Learn With Mirrowen!')).toBeNull();
+        expect(screen.getByLabelText(start.checking, { includeHiddenElements: true })).toBeTruthy();
+        expect(screen.queryByText(signIn.welcome)).toBeNull();
       }
     },
   );
 
   it.each([
-    { page: 'start', open: startWithExpiredSession, title: 'Login to QIMU', tints: 0 },
+    { page: 'start', open: startWithExpiredSession, title: start.title, tints: 0, body: CENTRED },
     {
       page: 'sign-in',
       open: async () => {
         await render(app(world.phone.start(world.backend.endpoint)));
         await signInPage();
       },
-      title: 'Login',
+      title: signIn.title,
       tints: 1,
+      // Inset at the sides only, its texts and buttons from the start edge.
+      body: { paddingHorizontal: 16, alignItems: 'flex-start' },
     },
     {
       page: 'home',
@@ -438,30 +523,55 @@ describe('for screen readers, keyboards and large text', () => {
         await render(app(world.phone.start(world.backend.endpoint)));
         await homePage();
       },
-      title: 'Learn With Mirrowen',
+      title: home.title,
       tints: 1,
+      body: CENTRED,
     },
   ])(
-    'the $page page: a banner with the title, tinted $tints time(s), and no text cut short',
-    async ({ open, title, tints }) => {
+    'the $page page: a banner with the title and no header of the stack, tinted $tints time(s), its body laid out, no text cut short',
+    async ({ open, title, tints, body }) => {
       await open();
       const shown = { includeHiddenElements: true };
       const heading = await screen.findByRole('heading', { name: title, ...shown });
-      expect(closest(heading, (node) => node.props.role === 'banner')).not.toBeNull();
-      expect(screen.root!.queryAll((node) => node.props.role === 'main')).toHaveLength(1);
+      const banner = closest(heading, (node) => node.props.role === 'banner')!;
+      expect(banner).not.toBeNull();
+      expect(stackHeaders().length).toBeGreaterThan(0);
+      expect(stackHeaders().filter((header) => header.props.hidden !== true)).toEqual([]);
+      // The page fills the screen; its body takes what the banner leaves.
+      expect(styleOf(banner.parent!)).toMatchObject({ flex: 1 });
+      const main = screen.root!.queryAll((node) => node.props.role === 'main');
+      expect(main).toHaveLength(1);
+      const { style, contentContainerStyle } = main[0]!.props;
+      expect(StyleSheet.flatten(contentContainerStyle ?? style)).toMatchObject(body);
       expect(tintedViews()).toHaveLength(tints);
       expect(clampedTexts()).toEqual([]);
     },
   );
 
+  it('the sign-in page: the welcome at 24 bold, the intro at 16, buttons full width in the outline colour', async () => {
+    await render(app(world.phone.start(world.backend.endpoint)));
+    await signInPage();
+    expect(styleOf(screen.getByText(signIn.welcome))).toMatchObject({
+      fontSize: 24,
+      fontWeight: '700',
+      marginTop: 16,
+    });
+    expect(styleOf(screen.getByText(signIn.intro))).toMatchObject({
+      fontSize: 16,
+      marginTop: 10,
+      marginBottom: 30,
+    });
+    for (const provider of OAUTH_PROVIDERS) {
+      const button = screen.getByRole('button', { name: signIn.providers[provider] });
+      expect(styleOf(button)).toMatchObject({ alignSelf: 'stretch', borderColor: OUTLINE_COLOR });
+    }
+  });
+
   it('names each provider button by its label and hides the brand glyph from screen readers', async () => {
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
-    for (const [label, glyph] of [
-      ['Login with GitHub', 0xf09b],
-      ['Login with Google', 0xf1a0],
-      ['Login with Discord', 0xf392],
-    ] as const) {
+    for (const provider of OAUTH_PROVIDERS) {
+      const [label, glyph] = [signIn.providers[provider], GLYPHS[provider]];
       const button = screen.getByRole('button', { name: label });
       expect(button.props.accessibilityLabel).toBe(label);
       expect(textOf(button)).toBe(String.fromCodePoint(glyph) + label);
@@ -480,7 +590,7 @@ describe('for screen readers, keyboards and large text', () => {
         <Asker />
       </DialogHost>,
     );
-    const dialog = { title: 'Login Failed', content: '', actions: [], dismissWith: 'OK' };
+    const dialog = { title: failed.title, content: '', actions: [], dismissWith: failed.ok };
     expect(() => show(dialog)).toThrow('Dialog "Login Failed" has no action "OK"');
   });
 });

@@ -13,6 +13,7 @@ import { SignInSuperseded } from '../platform/signInSuperseded';
 import { documentTitle } from '../ui/navigation';
 import type { TopLevelNavigation } from '../ui/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../ui/theme';
+import { TEXTS } from '../ui/texts';
 import { TitleBar } from '../ui/titleBar';
 import { BrandIcon } from './brandIcon';
 import { PROVIDER_BUTTONS } from './providers';
@@ -52,13 +53,10 @@ export function LoginScreen({ client, services, navigation }: LoginProps) {
   const showDialog = useShowDialog();
   return (
     <View style={styles.page}>
-      <TitleBar title="Login" />
+      <TitleBar title={TEXTS.signIn.title} />
       <ScrollView role="main" contentContainerStyle={styles.body}>
-        <Text style={styles.welcome}>Welcome to Learn With Mirrowen!</Text>
-        <Text style={styles.intro}>
-          You can either directly register an account using email/password or login with one of the
-          following OAuth providers.
-        </Text>
+        <Text style={styles.welcome}>{TEXTS.signIn.welcome}</Text>
+        <Text style={styles.intro}>{TEXTS.signIn.intro}</Text>
         {PROVIDER_BUTTONS.map(({ label, provider }) => (
           <Button
             key={provider}
@@ -86,13 +84,13 @@ function _loginWithO2(
   void vibrateSelection();
   const account = new Account(client);
   showDialog({
-    title: 'Login',
+    title: TEXTS.confirm.title,
     boldTitle: true,
-    content: `Do you want to login with ${provider}? \n \nNote: The browser may stay open after you login, so please return to the app manually if it doesn't close automatically.`,
+    content: TEXTS.confirm.content(provider),
     actions: [
-      { label: 'Cancel', onPress: (close) => close() },
+      { label: TEXTS.confirm.cancel, onPress: (close) => close() },
       {
-        label: 'Login',
+        label: TEXTS.confirm.login,
         onPress: (close) => {
           void vibrateSelection();
           close();
@@ -107,25 +105,25 @@ function _loginWithO2(
         },
       },
     ],
-    dismissWith: 'Cancel',
+    dismissWith: TEXTS.confirm.cancel,
   });
 }
 
 /** Why a sign-in failed; "OK" leaves the user where they are. */
 export function signInFailedDialog(error: unknown, { haptics }: Services): DialogSpec {
   return {
-    title: 'Login Failed',
-    content: `An error occurred: ${String(error)}`,
+    title: TEXTS.failed.title,
+    content: TEXTS.failed.content(String(error)),
     actions: [
       {
-        label: 'OK',
+        label: TEXTS.failed.ok,
         onPress: (close) => {
           void haptics.vibrateSelection();
           close();
         },
       },
     ],
-    dismissWith: 'OK',
+    dismissWith: TEXTS.failed.ok,
   };
 }
 

@@ -1,22 +1,14 @@
 import { CookieStore } from './cookieStore';
 import { endpointProblem, parsedEndpoint, withoutCredentials } from './endpoint';
 import { AppwriteException, errorText, toAppwriteException } from './exception';
+import { IDENTIFICATION_HEADERS, PROJECT_HEADER } from './headers';
 import type { AppInfo, DeviceInfo, HttpResponse, Log, Platform } from './platform';
 import { STARTUP_BOUND_MS, StartUpAttempt } from './startUp';
 
 /** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
 export class Client {
   readonly config: { endpoint: string; project: string } = { endpoint: '', project: '' };
-  // The backend tells client libraries apart by the x-sdk-* headers; the version is that of the
-  // client whose behaviour this one follows, so the backend answers it as it would that one.
-  readonly headers: Record<string, string> = {
-    'content-type': 'application/json',
-    'x-sdk-name': 'QIMU',
-    'x-sdk-platform': 'client',
-    'x-sdk-language': 'typescript',
-    'x-sdk-version': '13.0.0',
-    'X-Appwrite-Response-Format': '1.6.0',
-  };
+  readonly headers: Record<string, string> = { ...IDENTIFICATION_HEADERS };
   private selfSigned = false;
   private startup: Promise<CookieStore> | undefined;
 
@@ -41,7 +33,7 @@ export class Client {
   }
 
   setProject(project: string): this {
-    this.headers['X-Appwrite-Project'] = project;
+    this.headers[PROJECT_HEADER] = project;
     this.config.project = project;
     return this;
   }

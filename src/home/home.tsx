@@ -1,15 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { TEXTS } from '../ui/texts';
 import { TitleBar } from '../ui/titleBar';
 
 /** Where a signed-in user lands. */
 export function HomePage() {
   return (
     <View style={styles.page}>
-      <TitleBar title="Learn With Mirrowen" />
+      <TitleBar title={TEXTS.home.title} />
       <View role="main" style={styles.body}>
-        <Text>Welcome! You are signed in.</Text>
+        <Text>{TEXTS.home.greeting}</Text>
       </View>
     </View>
   );

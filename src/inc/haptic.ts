@@ -1,4 +1,4 @@
-import { supportsTimedVibration, vibrate } from '../platform/vibration';
+import { vibration } from '../platform/vibration';
 
 const SELECTION_MS = 50;
 const ERROR_MS = 200;
@@ -15,14 +15,14 @@ export function vibrateError(): Promise<void> {
 
 async function play(lengthMs: number): Promise<void> {
   try {
-    if ((await supportsTimedVibration()) === true) {
-      vibrate(lengthMs);
+    if ((await vibration.supportsTimedVibration()) === true) {
+      vibration.vibrate(lengthMs);
       return;
     }
     // No timed vibration: two default-length pulses, lengthMs apart.
-    vibrate();
+    vibration.vibrate();
     await new Promise((resolve) => setTimeout(resolve, lengthMs));
-    vibrate();
+    vibration.vibrate();
   } catch {
     // No vibrator, or the platform refused.
   }

@@ -3,6 +3,7 @@
 import { takeLaunchLink } from '../platform/launchLink';
 import { preferences } from '../platform/preferences';
 import { signInMarker } from '../platform/signInMarker';
+import type { SignInMarker, TakeLaunchLink } from '../platform/types';
 import { vibrateError, vibrateSelection } from './haptic';
 
 export interface Services {
@@ -11,14 +12,8 @@ export interface Services {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
   };
-  /** Where a sign-in still in the browser is marked, in case Android ends the app meanwhile. */
-  signInMarker: {
-    read(): Promise<string | null>;
-    write(text: string): Promise<void>;
-    remove(): Promise<void>;
-  };
-  /** The link the app was launched by, read once. */
-  takeLaunchLink(): string | null;
+  signInMarker: SignInMarker;
+  takeLaunchLink: TakeLaunchLink;
   haptics: { vibrateSelection(): Promise<void>; vibrateError(): Promise<void> };
 }
 

@@ -3,20 +3,20 @@ import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
-import type { AppInfo, DeviceInfo } from '../backend';
+import type { Device as DeviceParts } from './types';
 
-export const os: string = Platform.OS;
-
-export async function appInfo(): Promise<AppInfo> {
-  const packageName = Application.applicationId;
-  const version = Application.nativeApplicationVersion;
-  if (!packageName || !version) throw new Error('App package name or version unavailable');
-  return { packageName, version };
-}
-
-export async function deviceInfo(): Promise<DeviceInfo> {
-  const { osVersion, brand, modelName } = Device;
-  if (!osVersion || !brand || !modelName)
-    throw new Error('Device release, brand or model unavailable');
-  return { release: osVersion, brand, model: modelName };
-}
+export const device: DeviceParts = {
+  os: Platform.OS,
+  appInfo: async () => {
+    const packageName = Application.applicationId;
+    const version = Application.nativeApplicationVersion;
+    if (!packageName || !version) throw new Error('App package name or version unavailable');
+    return { packageName, version };
+  },
+  deviceInfo: async () => {
+    const { osVersion, brand, modelName } = Device;
+    if (!osVersion || !brand || !modelName)
+      throw new Error('Device release, brand or model unavailable');
+    return { release: osVersion, brand, model: modelName };
+  },
+};

@@ -1,14 +1,13 @@
 // Browsers: the browser sets Origin and user-agent itself; these only fill the interface.
 import Constants from 'expo-constants';
 
-import type { AppInfo, DeviceInfo } from '../backend';
+import type { Device } from './types';
 
-export const os = 'web';
-
-export async function appInfo(): Promise<AppInfo> {
-  return { packageName: window.location.host, version: Constants.expoConfig?.version ?? 'web' };
-}
-
-export async function deviceInfo(): Promise<DeviceInfo> {
-  return { release: navigator.userAgent, brand: 'browser', model: 'web' };
-}
+export const device: Device = {
+  os: 'web',
+  appInfo: async () => ({
+    packageName: window.location.host,
+    version: Constants.expoConfig?.version ?? 'web',
+  }),
+  deviceInfo: async () => ({ release: navigator.userAgent, brand: 'browser', model: 'web' }),
+};

@@ -1,6 +1,7 @@
 // Browsers: fetch without cookies of the browser's own. A page may not set Cookie, Origin or
 // user-agent, so our cookies travel in the backend's X-Fallback-Cookies header instead.
 import { fetchHttp } from '../backend/fetchHttp';
+import { FALLBACK_COOKIES_HEADER } from '../backend/headers';
 
 const FORBIDDEN = new Set(['cookie', 'origin', 'user-agent']);
 
@@ -10,7 +11,7 @@ export const http = fetchHttp((request, signal) => {
     if (!FORBIDDEN.has(name.toLowerCase())) headers[name] = value;
   }
   const cookie = request.headers.cookie;
-  if (cookie) headers['X-Fallback-Cookies'] = JSON.stringify(fallbackCookies(cookie));
+  if (cookie) headers[FALLBACK_COOKIES_HEADER] = JSON.stringify(fallbackCookies(cookie));
   return fetch(request.url, {
     method: request.method,
     headers,

@@ -2,7 +2,7 @@
 import type { Platform } from '../backend';
 import { authenticate } from './authenticate';
 import { cipher } from './cipher';
-import { appInfo, deviceInfo, os } from './device';
+import { device } from './device';
 import { files } from './files';
 import { http } from './http';
 import { locks } from './locks';
@@ -11,15 +11,13 @@ import { secureStore } from './secureStore';
 
 export function createPlatform(): Platform {
   return {
-    os,
+    ...device,
     http,
     files,
     secureStore,
     cipher,
     locks,
     randomBytes,
-    appInfo,
-    deviceInfo,
     authenticate,
     log: { console: (line) => console.debug(line), developer: (line) => console.warn(line) },
   };

@@ -1,2 +1,4 @@
 // Browsers: a page is never launched by the callback link; the popup posts it to the page instead.
-export const takeLaunchLink = (): string | null => null;
+import type { TakeLaunchLink } from './types';
+
+export const takeLaunchLink: TakeLaunchLink = () => null;

@@ -1,4 +1,4 @@
-// Every platform: the light system-overlay style of the titled pages.
+// Phones: the light system-overlay style of the titled pages.
 import { StatusBar } from 'expo-status-bar';
 
 export function LightStatusBar() {

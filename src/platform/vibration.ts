@@ -1,11 +1,9 @@
 // Phones: React Native's Vibration. Android honours durations; elsewhere there is no such support.
-import { Platform, Vibration } from 'react-native';
+import { Platform, Vibration as NativeVibration } from 'react-native';
 
-/** Whether the device vibrates for a given duration; null when it cannot tell. */
-export async function supportsTimedVibration(): Promise<boolean | null> {
-  return Platform.OS === 'android';
-}
+import type { Vibration } from './types';
 
-export function vibrate(durationMs = 500): void {
-  Vibration.vibrate(durationMs);
-}
+export const vibration: Vibration = {
+  supportsTimedVibration: async () => Platform.OS === 'android',
+  vibrate: (durationMs = 500) => NativeVibration.vibrate(durationMs),
+};

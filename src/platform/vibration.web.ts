@@ -1,8 +1,9 @@
 // Browsers: the Vibration API where the browser has one (it honours durations).
-export async function supportsTimedVibration(): Promise<boolean | null> {
-  return typeof navigator.vibrate === 'function';
-}
+import type { Vibration } from './types';
 
-export function vibrate(durationMs = 500): void {
-  if (typeof navigator.vibrate === 'function') navigator.vibrate(durationMs);
-}
+export const vibration: Vibration = {
+  supportsTimedVibration: async () => typeof navigator.vibrate === 'function',
+  vibrate: (durationMs = 500) => {
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(durationMs);
+  },
+};

@@ -1,5 +1,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { TEXTS } from './texts';
+
 /** The pages of the top-level stack. */
 export type TopLevelPages = {
   Main: undefined;
@@ -11,4 +13,4 @@ export type TopLevelPages = {
 export type TopLevelNavigation = Pick<NativeStackNavigationProp<TopLevelPages>, 'replace'>;
 
 /** The browser tab shows the app's name, whichever page is up. */
-export const documentTitle = { formatter: () => 'QIMU' };
+export const documentTitle = { formatter: () => TEXTS.appName };

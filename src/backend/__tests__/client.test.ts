@@ -1,10 +1,11 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
+import { MAX_ANSWER_BYTES } from '../fetchHttp';
 import {
   APP,
   DEVICE,
@@ -34,9 +35,8 @@ describe('against the dev backend', () => {
     const client = phone.start(backend.endpoint);
     await expect(new Account(client).get()).rejects.toThrow('missing scope (account)');
 
-    const seen = backend.requests.at(-1)!;
-    expect(seen.headers).toMatchObject({
-      'content-type': 'application/json',
+    // In the order sent: the identification, the project, then what start-up added.
+    const sent = {
       'x-sdk-name': 'QIMU',
       'x-sdk-platform': 'client',
       'x-sdk-language': 'typescript',
@@ -44,20 +44,15 @@ describe('against the dev backend', () => {
       'x-appwrite-response-format': '1.6.0',
       'x-appwrite-project': PROJECT,
       origin: `appwrite-android://${APP.packageName}`,
+    };
+    const { headers } = backend.requests.at(-1)!;
+    expect(headers).toMatchObject({
+      ...sent,
+      'content-type': 'application/json',
       'user-agent': `${APP.packageName}/1.0.0 (Linux; U; Android 15; Google Pixel 9)`,
     });
-    const names = Object.keys(seen.headers).filter(
-      (name) => name.startsWith('x-') || name === 'origin',
-    );
-    expect(names).toEqual([
-      'x-sdk-name',
-      'x-sdk-platform',
-      'x-sdk-language',
-      'x-sdk-version',
-      'x-appwrite-response-format',
-      'x-appwrite-project',
-      'origin',
-    ]);
+    const names = Object.keys(headers).filter((name) => name.startsWith('x-') || name === 'origin');
+    expect(names).toEqual(Object.keys(sent));
   });
 
   const pixel = `${APP.packageName}/1.0.0 (Linux; U; Android 15;`;
@@ -98,49 +93,6 @@ describe('against the dev backend', () => {
       origin: 'appwrite-android://com.%E4%BE%8B%E5%AD%90.app',
       'user-agent': 'com.%E4%BE%8B%E5%AD%90.app/1.0.0 (Linux; U; Android 15; Google Pixel 9)',
     });
-  });
-
-  it('signs in through the browser and the very next lookup carries the session, also after a restart', async () => {
-    const client = phone.start(backend.endpoint);
-    await new Account(client).createOAuth2Session('github');
-
-    const [request] = phone.authenticate.mock.calls[0]!;
-    expect(request).toEqual({
-      url: `${backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
-      callbackUrlScheme: `appwrite-callback-${PROJECT}`,
-      preferEphemeral: false,
-    });
-    const user = await new Account(client).get();
-    expect(user.$id).toBe(backend.userOf('github')!.$id);
-
-    await client.flush();
-    const restarted = phone.start(backend.endpoint);
-    await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user.$id });
-  });
-
-  it('keeps the session cookie out of the clear on disk', async () => {
-    const client = phone.start(backend.endpoint);
-    await new Account(client).createOAuth2Session('discord');
-    await client.flush();
-    const cookie = backend.requests.length; // any request works to learn the secret via the lookup
-    await new Account(client).get();
-    const sent = String(backend.requests[cookie]!.headers.cookie);
-    const secret = sent.split('=')[1]!;
-    const dir = join(phone.directory, 'cookies');
-    for (const name of await readdir(dir)) {
-      expect((await readFile(join(dir, name))).includes(secret)).toBe(false);
-    }
-  });
-
-  it('fails when the consent is refused, leaving no session', async () => {
-    phone.authenticate.mockImplementationOnce((request) => consent(request.url, 'deny'));
-    const client = phone.start(backend.endpoint);
-    const failure = new Account(client).createOAuth2Session('google');
-    await expect(failure).rejects.toBeInstanceOf(AppwriteException);
-    await expect(failure.catch(String)).resolves.toBe(
-      'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
-    );
-    await expect(new Account(client).get()).rejects.toMatchObject({ code: 401 });
   });
 
   it.each([
@@ -212,24 +164,6 @@ describe('against the dev backend', () => {
       origin: `appwrite-android://${APP.packageName}`,
     });
   });
-
-  it('refuses a provider outside the three before any request', async () => {
-    const before = backend.requests.length;
-    const client = phone.start(backend.endpoint);
-    await expect(new Account(client).createOAuth2Session('gitlab' as 'github')).rejects.toThrow(
-      'Unsupported OAuth2 provider',
-    );
-    expect(phone.authenticate).not.toHaveBeenCalled();
-    expect(backend.requests.length).toBe(before);
-  });
-
-  it('checks the callback scheme before opening the browser', async () => {
-    const client = phone.start(backend.endpoint).setProject('Not_A_Scheme');
-    await expect(new Account(client).createOAuth2Session('github')).rejects.toThrow(
-      'must be a valid URL scheme',
-    );
-    expect(phone.authenticate).not.toHaveBeenCalled();
-  });
 });
 
 describe.each([
@@ -265,81 +199,6 @@ describe.each([
     });
   });
 });
-
-describe('the callback URL', () => {
-  let server: Scripted;
-  beforeAll(async () => {
-    server = await scriptedServer();
-  });
-  afterAll(() => server.close());
-
-  const scheme = `appwrite-callback-${PROJECT}://`;
-  const key = `a_session_${PROJECT}`;
-  it.each([
-    ['no key', `${scheme}?secret=abc`, 'Key and Secret not available'],
-    ['no secret', `${scheme}?key=${key}`, 'Key and Secret not available'],
-    ['an empty secret', `${scheme}?key=${key}&secret=`, 'Key and Secret not available'],
-    ['no URL at all', 'not a url', 'Key and Secret not available'],
-    // The backend only ever names its own session cookie.
-    [
-      'a key naming another cookie',
-      `${scheme}?key=other&secret=abc`,
-      'Key and Secret not available',
-    ],
-    [
-      "another project's key",
-      `${scheme}?key=a_session_0f0f&secret=abc`,
-      'Key and Secret not available',
-    ],
-    ['a name that is no token', `${scheme}?key=a%20b&secret=abc`, 'Key and Secret not available'],
-    [
-      'CR/LF in the secret',
-      `${scheme}?key=${key}&secret=abc%0D%0AX-Evil:%201`,
-      'not a valid cookie',
-    ],
-    ['a ";" in the secret', `${scheme}?key=${key}&secret=abc%3B%20other=1`, 'not a valid cookie'],
-    ['a quote in the secret', `${scheme}?key=${key}&secret=%22abc%22`, 'not a valid cookie'],
-    ['non-ASCII in the secret', `${scheme}?key=${key}&secret=%C3%A9`, 'not a valid cookie'],
-  ])('with %s is refused with code 500 and stores nothing', async (_case, callback, message) => {
-    phone.authenticate.mockResolvedValueOnce(callback);
-    const client = phone.start(server.endpoint);
-    await expect(new Account(client).createOAuth2Session('github')).rejects.toMatchObject({
-      code: 500,
-      message: expect.stringContaining(message),
-    });
-    server.answer((_req, res) => res.writeHead(204).end());
-    await client.call('GET', '/ping');
-    expect(server.requests.at(-1)!.headers.cookie).toBeUndefined();
-  });
-
-  it('with a secret too large for a cookie is refused with a backend error', async () => {
-    phone.authenticate.mockResolvedValueOnce(`${scheme}?key=${key}&secret=${'x'.repeat(5000)}`);
-    const signIn = new Account(phone.start(server.endpoint)).createOAuth2Session('github');
-    await expect(signIn).rejects.toBeInstanceOf(AppwriteException);
-    await expect(signIn).rejects.toThrow('The cookie is over 4096 bytes');
-  });
-});
-
-it.each([
-  ['https', 'https://backend.example/v1', 'https://backend.example/v1/account', true],
-  ['HTTPS in capitals', 'HTTPS://Backend.Example/v1', 'https://backend.example/v1/account', true],
-  ['plain HTTP', 'http://127.0.0.1:9/v1', 'http://127.0.0.1:9/v1/account', false],
-])(
-  'makes the session cookie of an %s endpoint Secure only there',
-  async (_case, endpoint, url, secure) => {
-    phone.authenticate.mockResolvedValueOnce(
-      `appwrite-callback-${PROJECT}://?key=a_session_${PROJECT}&secret=abc`,
-    );
-    const client = phone.start(endpoint);
-    await new Account(client).createOAuth2Session('github');
-    const store = await client.ready();
-    expect(store.cookieHeader(url)).toBe(`a_session_${PROJECT}=abc`);
-    // Over plain HTTP to the same host, a Secure cookie stays home.
-    expect(store.cookieHeader(url.replace('https:', 'http:'))).toBe(
-      secure ? '' : `a_session_${PROJECT}=abc`,
-    );
-  },
-);
 
 it.each([
   ['a query', 'https://backend.example/v1?x=1', 'it has a query or a fragment'],
@@ -468,6 +327,27 @@ describe('answers from the backend', () => {
     );
   });
 
+  it.each([
+    ['with its length told', true],
+    ['in pieces of untold length', false],
+  ])('takes an answer of exactly the cap %s, and refuses one byte more', async (_case, told) => {
+    for (const [size, outcome] of [
+      [MAX_ANSWER_BYTES, 'resolves'],
+      [MAX_ANSWER_BYTES + 1, 'rejects'],
+    ] as const) {
+      server.answer((_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'text/plain',
+          ...(told && { 'content-length': size }),
+        });
+        res.end('x'.repeat(size));
+      });
+      const answer = phone.start(server.endpoint).call('GET', '/x');
+      if (outcome === 'resolves') await expect(answer).resolves.toHaveLength(size);
+      else await expect(answer).rejects.toThrow('The answer is larger than 1024 kB');
+    }
+  });
+
   it('takes an answer that arrives in three pieces, one cut inside a character', async () => {
     const account = { ...USER, name: 'Zoë' };
     const bytes = Buffer.from(JSON.stringify(account));
@@ -484,55 +364,6 @@ describe('answers from the backend', () => {
       next();
     });
     await expect(new Account(phone.start(server.endpoint)).get()).resolves.toEqual(account);
-  });
-
-  const user = (id: unknown) => JSON.stringify({ ...USER, $id: id });
-  it.each([
-    ['empty', ''],
-    ['blank', '   '],
-    ['over 36 characters', 'a'.repeat(37)],
-    ['10 kB long', 'a'.repeat(10_240)],
-    ['a slash', 'a/b'],
-    ['a non-ASCII letter', 'é'],
-    ['no text', 42],
-  ])('refuses an account whose $id is %s', async (_case, id) => {
-    server.answer((_req, res) => res.writeHead(200, { 'content-type': json }).end(user(id)));
-    await expect(new Account(phone.start(server.endpoint)).get()).rejects.toThrow(
-      'The reply is not a user account (field $id)',
-    );
-  });
-
-  it('takes an account whose $id has every character and length an ID may have', async () => {
-    const id = 'aZ09._-'.padEnd(36, 'x');
-    server.answer((_req, res) => res.writeHead(200, { 'content-type': json }).end(user(id)));
-    await expect(new Account(phone.start(server.endpoint)).get()).resolves.toMatchObject({
-      $id: id,
-    });
-  });
-
-  it('rejects a success that is not a user model', async () => {
-    server.answer((_req, res) => res.writeHead(200, { 'content-type': json }).end('{"$id":"u1"}'));
-    await expect(new Account(phone.start(server.endpoint)).get()).rejects.toThrow(
-      'The reply is not a user account',
-    );
-  });
-
-  it.each<[string, unknown, string]>([
-    ['null', null, '$id'],
-    ['a name that is a number', { ...USER, name: 42 }, 'name'],
-    ['a status that is a string', { ...USER, status: 'true' }, 'status'],
-    ['labels that are one string', { ...USER, labels: 'admin' }, 'labels'],
-    ['labels holding a number', { ...USER, labels: ['admin', 1] }, 'labels'],
-    ['prefs that are null', { ...USER, prefs: null }, 'prefs'],
-    ['prefs that are a list', { ...USER, prefs: ['x'] }, 'prefs'],
-    ['prefs that are a string', { ...USER, prefs: 'x' }, 'prefs'],
-  ])('refuses a success of %s as no user, naming the field', async (_case, reply, field) => {
-    server.answer((_req, res) =>
-      res.writeHead(200, { 'content-type': json }).end(JSON.stringify(reply)),
-    );
-    await expect(new Account(phone.start(server.endpoint)).get()).rejects.toThrow(
-      `The reply is not a user account (field ${field})`,
-    );
   });
 
   it('stores every Set-Cookie it may and sends them back to matching hosts only', async () => {

@@ -3,7 +3,7 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 
 import * as fc from 'fast-check';
 
-import { Account, AppwriteException } from '..';
+import { Account, AppwriteException, OAUTH_PROVIDERS } from '..';
 import type { AuthenticateRequest, Client, DeviceInfo } from '..';
 import { recordFigures } from './figures';
 import {
@@ -174,14 +174,14 @@ describe('callback URLs', () => {
 });
 
 describe('provider values', () => {
-  it('only github, google and discord ever reach the browser', async () => {
+  it("only the app's own providers ever reach the browser", async () => {
     const seen = tally();
     const opened: string[] = [];
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
           fc.string(),
-          fc.constantFrom('github', 'google', 'discord', 'GitHub', '../account', 'github/..', ''),
+          fc.constantFrom(...OAUTH_PROVIDERS, 'GitHub', '../account', 'github/..', ''),
         ),
         async (provider) => {
           seen.tried++;
@@ -194,7 +194,7 @@ describe('provider values', () => {
             new Account(client).createOAuth2Session(provider as 'github'),
           );
           const reached = opened.length > before;
-          expect(reached).toBe(['github', 'google', 'discord'].includes(provider));
+          expect(reached).toBe((OAUTH_PROVIDERS as readonly string[]).includes(provider));
           if (!reached) expect(outcome.error).toBeInstanceOf(AppwriteException);
           if (reached) expect(opened.at(-1)).toContain(`/account/sessions/oauth2/${provider}?`);
         },

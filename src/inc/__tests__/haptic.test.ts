@@ -1,13 +1,12 @@
 import { vibrateError, vibrateSelection } from '../haptic';
-import { supportsTimedVibration, vibrate } from '../../platform/vibration';
+import { vibration } from '../../platform/vibration';
 
 jest.mock('../../platform/vibration', () => ({
-  supportsTimedVibration: jest.fn(),
-  vibrate: jest.fn(),
+  vibration: { supportsTimedVibration: jest.fn(), vibrate: jest.fn() },
 }));
 
-const support = jest.mocked(supportsTimedVibration);
-const pulse = jest.mocked(vibrate);
+const support = jest.mocked(vibration.supportsTimedVibration);
+const pulse = jest.mocked(vibration.vibrate);
 
 beforeEach(() => {
   jest.useFakeTimers();
