@@ -6,10 +6,12 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { devBackendOptions } from '../scripts/startSettings.ts';
+import { TEXTS } from '../src/ui/texts.ts';
 import { serveStatic, startWebApp } from './web.ts';
 import type { WebApp } from './web.ts';
 
 const PROJECT = 'e2e0000000000000e2e1';
+const { signIn: signInPage, confirm, failed, home } = TEXTS;
 
 let web: WebApp;
 let site: WebApp['site'];
@@ -31,17 +33,17 @@ async function open(
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(origin);
-  await page.getByText('Welcome to Learn With Mirrowen!').waitFor();
+  await page.getByText(signInPage.welcome).waitFor();
   return { context, page, logs };
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const homePage = (page: Page) => page.getByText('Learn With Mirrowen', { exact: true }).waitFor();
+const homePage = (page: Page) => page.getByText(home.title, { exact: true }).waitFor();
 
 /** Taps GitHub and "Login"; the sign-in window opens, or an open one is taken over. */
 async function tapLogin(page: Page) {
-  await button(page, 'Login with GitHub').click();
-  await button(page, 'Login').click();
+  await button(page, signInPage.providers.github).click();
+  await button(page, confirm.login).click();
 }
 
 async function signIn(page: Page) {
@@ -129,7 +131,7 @@ test('site data cleared under the open sign-in page: a sign-in there reaches hom
 
 test('a second "Login" over the open sign-in window: closing the window gives one "Login Failed", and continuing reaches home with none', async () => {
   const { context, page } = await open(site.origin);
-  const failures = page.getByRole('dialog', { name: 'Login Failed', exact: true });
+  const failures = page.getByRole('dialog', { name: failed.title, exact: true });
   const popup = page.waitForEvent('popup');
   await tapLogin(page);
   const window = await popup;
@@ -142,7 +144,7 @@ test('a second "Login" over the open sign-in window: closing the window gives on
   // Past the close poll and the wait for a late message of any sign-in still listening.
   await page.waitForTimeout(1_500);
   assert.equal(await failures.count(), 1);
-  await button(page, 'OK').click();
+  await button(page, failed.ok).click();
 
   const first = page.waitForEvent('popup');
   await tapLogin(page);

@@ -217,12 +217,12 @@ describe('signing in', () => {
         return consent(url);
       });
     await render(app(world.phone.start(world.backend.endpoint)));
-    await tapProvider('Login with GitHub');
-    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    await tapProvider('Login with Discord');
-    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await tapProvider(GITHUB);
+    await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
+    await tapProvider(DISCORD);
+    await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
     await homePage();
-    expect(screen.queryByText('Login Failed')).toBeNull();
+    expect(screen.queryByText(failed.title)).toBeNull();
     expect(felt).toEqual(['selection', 'selection', 'selection', 'selection']);
     expect(stored.get('session')).toBe(world.backend.userOf('discord')!.$id);
     expect(marker.text).toBeNull();
