@@ -105,10 +105,11 @@ let sessionsStored = 0;
 /**
  * Looks the signed-in account up and keeps its ID as the session record, unless a later sign-in
  * stored its session meanwhile: the jar holds that one, and its own lookup records its account.
+ * Done once the session is on disk too, so that an app closed at once still has it.
  */
 async function recordSession(account: Account, { preferences }: Services): Promise<User> {
   const mine = ++sessionsStored;
-  const user = await account.get();
+  const [user] = await Promise.all([account.get(), account.client.flush()]);
   if (mine === sessionsStored) await preferences.setItem('session', user.$id);
   return user;
 }

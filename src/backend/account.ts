@@ -52,7 +52,7 @@ const URL_SCHEME = /^[a-z][a-z\d+.-]*$/;
 
 /** The account service: a light object over the client, made where needed. */
 export class Account {
-  constructor(private readonly client: Client) {}
+  constructor(readonly client: Client) {}
 
   /** The signed-in user, or a rejection when the session is missing or the reply is not a user. */
   async get(): Promise<User> {

@@ -112,6 +112,26 @@ describe('a sign-in through the browser', () => {
     expect(marker.text).toBeNull();
   });
 
+  it('ends once the session is on disk, so that an app closed at once signs in with it', async () => {
+    // A slow disk: the write lands well after the lookup's answer.
+    const slow = world.phone.start(world.backend.endpoint, {
+      platform: ({ files }) => ({
+        files: {
+          ...files,
+          write: async (path, data) => {
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            return files.write(path, data);
+          },
+        },
+      }),
+    });
+    await signInWithBrowser(new Account(slow), 'github', services);
+    const restarted = world.phone.start(world.backend.endpoint);
+    await expect(new Account(restarted).get()).resolves.toMatchObject({
+      $id: stored.get('session'),
+    });
+  });
+
   it.each([
     [
       'the consent is refused',
