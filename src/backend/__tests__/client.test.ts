@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
+import { errorText } from '../exception';
 import { MAX_ANSWER_BYTES } from '../fetchHttp';
 import {
   APP,
@@ -446,4 +447,19 @@ describe('answers from the backend', () => {
       /^AppwriteException: , TypeError: fetch failed.*ECONNREFUSED.* \(0\)$/,
     );
   });
+});
+
+it.each([
+  ['no cause', new Error('Timed out'), 'Error: Timed out'],
+  [
+    'a chain of causes',
+    new TypeError('fetch failed', {
+      cause: new Error('connect', { cause: new Error('EHOSTUNREACH') }),
+    }),
+    'TypeError: fetch failed: Error: connect: Error: EHOSTUNREACH',
+  ],
+  ['a cause that is no error', new Error('Refused', { cause: 'busy' }), 'Error: Refused'],
+  ['no error at all', 'CANCELED', 'CANCELED'],
+])('gives the text of a failure with %s', (_case, error, text) => {
+  expect(errorText(error)).toBe(text);
 });

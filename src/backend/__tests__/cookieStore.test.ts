@@ -284,6 +284,51 @@ describe('the two generations', () => {
     expect(sorted(restarted.cookieHeader(URL))).toEqual(['a=1', `${SESSION}=s`, 'b=1']);
   });
 
+  it('keeps its own last write when that file is damaged, rather than go back to the older one', async () => {
+    const store = await CookieStore.open(deps, DIR);
+    store.storeResponseCookies(URL, ['b=1']);
+    await store.flush();
+    await replace(1, flipped(await file(1), 30));
+    store.storeResponseCookies(URL, ['c=1']);
+    await store.flush();
+    const restarted = await CookieStore.open(deps, DIR);
+    expect(sorted(restarted.cookieHeader(URL))).toEqual(['a=2', 'b=1', 'c=1']);
+    expect(lines).toEqual([]);
+  });
+
+  it('keeps what a failed write held for the next, over what another client wrote meanwhile', async () => {
+    const [mine, theirs] = [await CookieStore.open(deps, DIR), await CookieStore.open(deps, DIR)];
+    jest.spyOn(deps.files, 'write').mockRejectedValueOnce(new Error('ENOSPC: no space left'));
+    mine.storeResponseCookies(URL, ['mine=1']);
+    await mine.flush();
+    theirs.storeResponseCookies(URL, ['theirs=1']);
+    await theirs.flush();
+    mine.storeResponseCookies(URL, ['later=1']);
+    await mine.flush();
+    jest.restoreAllMocks();
+    const restarted = await CookieStore.open(deps, DIR);
+    expect(sorted(restarted.cookieHeader(URL))).toEqual(['a=2', 'later=1', 'mine=1', 'theirs=1']);
+    expect(lines).toEqual(['Cookie store not saved: Error: ENOSPC: no space left']);
+  });
+
+  it('writes a new sign-in over a file it cannot read on the next try, when the first failed', async () => {
+    const read = deps.files.read;
+    jest.spyOn(deps.files, 'read').mockImplementation(async (path) => {
+      if (path.endsWith('jar-0.bin')) throw new Error('EIO: i/o error');
+      return read(path);
+    });
+    jest.spyOn(deps.files, 'write').mockRejectedValueOnce(new Error('ENOSPC: no space left'));
+    const store = await CookieStore.open(deps, DIR);
+    store.storeSession(SESSION, 's', URL);
+    await store.flush();
+    // A request: the failed write is tried again.
+    store.cookieHeader(URL);
+    await store.flush();
+    jest.restoreAllMocks();
+    const restarted = await CookieStore.open(deps, DIR);
+    expect(sorted(restarted.cookieHeader(URL))).toEqual(['a=1', `${SESSION}=s`]);
+  });
+
   it('stores its key again when site data is cleared under it, or takes up the one stored since', async () => {
     const store = await CookieStore.open(deps, DIR);
     deps.files = memoryFiles();
@@ -304,17 +349,20 @@ describe('the two generations', () => {
     expect(lines).toEqual([]);
   });
 
-  it('opens a jar sealed at the ceiling, and keeps it rather than write past it', async () => {
-    await replace(0, await sealedFile(deps.secureStore, GENERATION_CEILING, jarOf('a=9')));
+  it('writes up to the ceiling of generations, and keeps the last rather than write past it', async () => {
+    await replace(0, await sealedFile(deps.secureStore, GENERATION_CEILING - 1, jarOf('a=9')));
     const store = await CookieStore.open(deps, DIR);
     expect(store.cookieHeader(URL)).toBe('a=9');
-    store.storeResponseCookies(URL, ['a=10']);
-    await store.flush();
-    expect(store.cookieHeader(URL)).toBe('a=10');
+    for (const value of ['10', '11']) {
+      store.storeResponseCookies(URL, [`a=${value}`]);
+      await store.flush();
+    }
+    expect(store.cookieHeader(URL)).toBe('a=11');
     expect(lines).toEqual([
       'Cookie store not saved: Error: The cookie store has no generation left',
     ]);
-    expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=9');
+    expect(await newestGeneration(deps.files)).toBe(GENERATION_CEILING);
+    expect((await CookieStore.open(deps, DIR)).cookieHeader(URL)).toBe('a=10');
   });
 
   it('spaces writes in quick succession, but writes at once for a caller waiting on flush()', async () => {
@@ -654,6 +702,28 @@ describe('the limits', () => {
       await tab.flush();
     },
   );
+
+  it('keeps the sign-in’s cookie last to go after taking up a key another tab stored', async () => {
+    const { deps } = memoryDevice();
+    const signedIn = await CookieStore.open(deps, DIR);
+    signedIn.storeSession(SESSION, 's', URL);
+    await signedIn.flush();
+    // Site data cleared under the tab: a tab opened since makes a new key and writes with it.
+    deps.files = memoryFiles();
+    deps.secureStore = memorySecureStore();
+    const other = await CookieStore.open(deps, DIR);
+    other.storeResponseCookies(URL, ['other=1']);
+    await other.flush();
+    signedIn.storeResponseCookies(URL, ['mine=1']);
+    await signedIn.flush();
+
+    for (let i = 1; i <= 50; i++) {
+      at(i);
+      signedIn.storeResponseCookies(URL, [`c${i}=1`]);
+    }
+    expect(signedIn.cookieHeader(URL).split('; ')).toContain(`${SESSION}=s`);
+    await signedIn.flush();
+  });
 
   it('trims a store that holds more than the limits when it opens', async () => {
     await CookieStore.open(deps, DIR);
