@@ -150,18 +150,20 @@ describe('a sign-in through the browser', () => {
 });
 
 it('overlapping sign-ins whose lookups answer out of order leave record and jar on one account', async () => {
-  // Each sign-in comes back with a session of its own account; a lookup of the n-th of ten
-  // answers (10 - n) * 40 ms late, so the later ones answer first.
+  // Each of ten sign-ins comes back with a session of its own account; the server holds each
+  // lookup until the test lets it answer, the later sign-ins' first.
   const server = await scriptedServer();
   const session = `a_session_${PROJECT}`;
+  const held = new Map<string, () => void>();
+  let arrived: () => void = () => undefined;
   server.answer((req, res) => {
-    const secret = new RegExp(`${session}=(c(\\d))`).exec(req.headers.cookie ?? '');
+    const secret = new RegExp(`${session}=(c\\d)`).exec(req.headers.cookie ?? '');
     if (!secret) return res.writeHead(401).end();
     const body = JSON.stringify(userModel({ $id: `user-${secret[1]}` }));
-    setTimeout(
-      () => res.writeHead(200, { 'content-type': 'application/json' }).end(body),
-      (10 - Number(secret[2])) * 40,
+    held.set(secret[1]!, () =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end(body),
     );
+    arrived();
   });
   try {
     const client = world.phone.start(server.endpoint);
@@ -171,10 +173,14 @@ it('overlapping sign-ins whose lookups answer out of order leave record and jar 
     );
     const signIns = [];
     for (let tap = 0; tap < 10; tap++) {
+      const lookup = new Promise<void>((resolve) => (arrived = resolve));
       signIns.push(signInWithBrowser(new Account(client), 'github', services));
-      await new Promise((resolve) => setTimeout(resolve, 40));
+      await lookup;
     }
-    await Promise.all(signIns);
+    for (let tap = 9; tap >= 0; tap--) {
+      held.get(`c${tap}`)!();
+      await signIns[tap];
+    }
     const jar = (await client.ready()).cookieHeader(`${server.endpoint}/account`);
     expect({ jar, record: stored.get('session') }).toEqual({
       jar: `${session}=c9`,

@@ -459,6 +459,7 @@ it.each([
     'TypeError: fetch failed: Error: connect: Error: EHOSTUNREACH',
   ],
   ['a cause that is no error', new Error('Refused', { cause: 'busy' }), 'Error: Refused'],
+  ['a cause of null', new Error('Refused', { cause: null }), 'Error: Refused'],
   ['no error at all', 'CANCELED', 'CANCELED'],
 ])('gives the text of a failure with %s', (_case, error, text) => {
   expect(errorText(error)).toBe(text);

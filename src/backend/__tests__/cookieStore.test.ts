@@ -703,27 +703,34 @@ describe('the limits', () => {
     },
   );
 
-  it('keeps the sign-in’s cookie last to go after taking up a key another tab stored', async () => {
-    const { deps } = memoryDevice();
-    const signedIn = await CookieStore.open(deps, DIR);
-    signedIn.storeSession(SESSION, 's', URL);
-    await signedIn.flush();
-    // Site data cleared under the tab: a tab opened since makes a new key and writes with it.
-    deps.files = memoryFiles();
-    deps.secureStore = memorySecureStore();
-    const other = await CookieStore.open(deps, DIR);
-    other.storeResponseCookies(URL, ['other=1']);
-    await other.flush();
-    signedIn.storeResponseCookies(URL, ['mine=1']);
-    await signedIn.flush();
+  it.each([
+    ['the tab that signed in', true],
+    ['a tab that did not', false],
+  ])(
+    'keeps the sign-in’s cookie last to go in %s, after it took up a key another tab stored',
+    async (_case, oldTabSignedIn) => {
+      const { deps } = memoryDevice();
+      const old = await CookieStore.open(deps, DIR);
+      if (oldTabSignedIn) old.storeSession(SESSION, 's', URL);
+      await old.flush();
+      // Site data cleared under the tab: a tab opened since makes a new key and writes with it.
+      deps.files = memoryFiles();
+      deps.secureStore = memorySecureStore();
+      const other = await CookieStore.open(deps, DIR);
+      if (!oldTabSignedIn) other.storeSession(SESSION, 's', URL);
+      other.storeResponseCookies(URL, ['other=1']);
+      await other.flush();
+      old.storeResponseCookies(URL, ['mine=1']);
+      await old.flush();
 
-    for (let i = 1; i <= 50; i++) {
-      at(i);
-      signedIn.storeResponseCookies(URL, [`c${i}=1`]);
-    }
-    expect(signedIn.cookieHeader(URL).split('; ')).toContain(`${SESSION}=s`);
-    await signedIn.flush();
-  });
+      for (let i = 1; i <= 50; i++) {
+        at(i);
+        old.storeResponseCookies(URL, [`c${i}=1`]);
+      }
+      expect(old.cookieHeader(URL).split('; ')).toContain(`${SESSION}=s`);
+      await old.flush();
+    },
+  );
 
   it('trims a store that holds more than the limits when it opens', async () => {
     await CookieStore.open(deps, DIR);
