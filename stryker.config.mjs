@@ -33,6 +33,9 @@ export default {
     },
   },
   coverageAnalysis: 'perTest',
+  // The app project's suites take seconds to load under a full machine: at the default 5 s, slow
+  // runs of mutants that change nothing count as timeouts and hide survivors.
+  timeoutMS: 15_000,
   checkers: ['typescript'],
   tsconfigFile: 'tsconfig.json',
   incremental: true,
