@@ -206,7 +206,7 @@ export class CookieStore {
     const { files } = this.deps;
     const paths = slotPaths(this.directory);
     const [key, ...data] = await Promise.all([
-      this.keptKey(),
+      this.currentKey(),
       ...paths.map((path) => files.read(path).catch((error: unknown) => new Unreadable(error))),
     ]);
     const newer = newestFirst(data.map(readable)).filter((f) => f.generation > this.generation);
@@ -250,7 +250,7 @@ export class CookieStore {
    * The key as storage holds it, stored again if it went missing (site data cleared under a tab).
    * Another client's new key is taken up: its files are then all news to this one.
    */
-  private async keptKey(): Promise<Uint8Array> {
+  private async currentKey(): Promise<Uint8Array> {
     const key = await keptKey(this.deps, this.key!);
     if (key !== this.key) {
       this.key = key;
