@@ -5,9 +5,10 @@ const restrict = (patterns, paths = []) => ({
   'no-restricted-imports': ['error', { patterns, paths }],
 });
 
-// What each layer may not import: pages call inc/ and ui/, use backend/'s account service and
-// types and the app's own adapters in platform/; inc/ calls backend/ and platform/; backend/
-// reaches the device only through the interfaces that platform/ fills.
+// What each layer may not import: pages call inc/ and ui/ and use backend/'s account service,
+// errors and types; inc/ calls backend/ and platform/; backend/ reaches the device only through
+// the interfaces that platform/ fills. That auth/ and home/ take nothing of platform/ is the
+// no-restricted-imports rule's, below.
 const PAGES = ['./src/main.tsx', './src/auth', './src/home'];
 const layer = (target, from, message) => ({ target, from, message });
 const layering = [
@@ -29,6 +30,17 @@ const layering = [
   ),
   layer('./src/home', ['./src/auth', './src/main.tsx'], 'Pages do not import each other.'),
   layer('./src/auth', ['./src/home', './src/main.tsx'], 'Pages do not import each other.'),
+];
+
+// Device modules that only src/platform/ may import.
+const PLATFORM_MODULES = [
+  {
+    group: ['expo-*', '@react-native-async-storage/*'],
+    message: 'Use the adapter in src/platform/.',
+  },
+];
+const VIBRATION = [
+  { name: 'react-native', importNames: ['Vibration'], message: 'Use src/platform/vibration.' },
 ];
 
 module.exports = defineConfig([
@@ -73,22 +85,23 @@ module.exports = defineConfig([
   },
   {
     // Pages and shared services use platform modules through the adapters in src/platform/.
-    files: ['src/main.tsx', 'src/auth/**', 'src/home/**', 'src/inc/**', 'src/ui/**'],
+    files: ['src/main.tsx', 'src/inc/**', 'src/ui/**'],
+    ignores: ['**/__tests__/**'],
+    rules: restrict(PLATFORM_MODULES, VIBRATION),
+  },
+  {
+    // The pages reach even those adapters only through the services src/inc/services.ts hands them.
+    files: ['src/auth/**', 'src/home/**'],
     ignores: ['**/__tests__/**'],
     rules: restrict(
       [
+        ...PLATFORM_MODULES,
         {
-          group: ['expo-*', '@react-native-async-storage/*'],
-          message: 'Use the adapter in src/platform/.',
+          group: ['**/platform', '**/platform/*'],
+          message: 'Pages reach the platform only through src/inc/services.ts.',
         },
       ],
-      [
-        {
-          name: 'react-native',
-          importNames: ['Vibration'],
-          message: 'Use src/platform/vibration.',
-        },
-      ],
+      VIBRATION,
     ),
   },
 ]);

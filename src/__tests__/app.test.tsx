@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { TestInstance } from 'test-renderer';
 
 import { PENDING_SIGN_IN_MS } from '../auth/pendingSignIn';
-import { OAUTH_PROVIDERS } from '../backend';
+import { OAUTH_PROVIDERS, SignInSuperseded } from '../backend';
 import type { Client } from '../backend';
 import { GLYPHS } from '../auth/providers';
 import { PROJECT, consent, devBackendAndPhone } from '../../testing/harness';
@@ -17,7 +17,6 @@ import { readLaunch } from '../auth/signIn';
 import { MainApp, MainScreen } from '../main';
 import type { TopLevelPages } from '../ui/navigation';
 import { fakeServices } from '../../testing/appFakes';
-import { SignInSuperseded } from '../platform/signInSuperseded';
 
 const { start, signIn, confirm, failed, expired, home } = TEXTS;
 const { github: GITHUB, google: GOOGLE, discord: DISCORD } = signIn.providers;

@@ -3,13 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
-import { Account } from '../backend';
+import { Account, SignInSuperseded } from '../backend';
 import type { Client, OAuthProvider } from '../backend';
 import { Button } from '../ui/button';
 import { useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
 import type { Services } from '../inc/services';
-import { SignInSuperseded } from '../platform/signInSuperseded';
 import { documentTitle } from '../ui/navigation';
 import type { TopLevelNavigation } from '../ui/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../ui/theme';

@@ -107,7 +107,10 @@ export interface Platform {
   randomBytes(length: number): Uint8Array;
   appInfo(): Promise<AppInfo>;
   deviceInfo(): Promise<DeviceInfo>;
-  /** Opens the browser at `url` and resolves with the URL it returned to the app by. */
+  /**
+   * Opens the browser at `url` and resolves with the URL it returned to the app by; rejects with
+   * SignInSuperseded when a later sign-in takes its window over.
+   */
   authenticate(request: AuthenticateRequest): Promise<string>;
   log: Log;
 }

@@ -1,7 +1,7 @@
 // Browsers: sign-in in a popup window, which the dev backend's console page (its consent page, on a
 // refusal) answers by postMessage.
+import { SignInSuperseded } from '../backend';
 import type { AuthenticateRequest } from '../backend';
-import { SignInSuperseded } from './signInSuperseded';
 
 const CLOSED_POLL_MS = 500;
 /** A message posted just before the window closed may still be on its way. */

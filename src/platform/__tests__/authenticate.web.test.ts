@@ -1,5 +1,5 @@
 import { authenticate } from '../authenticate.web';
-import { SignInSuperseded } from '../signInSuperseded';
+import { SignInSuperseded } from '../../backend';
 
 const request = {
   url: 'https://backend.example/v1/account/sessions/oauth2/github?project=p',

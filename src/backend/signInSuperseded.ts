@@ -1,4 +1,5 @@
-// Every platform: how a sign-in ends when a later one takes its window over.
+// How a sign-in ends when a later one takes its window over: a platform's authenticate rejects
+// with it, and the sign-in page, which the later sign-in speaks for, shows nothing.
 
 /** The sign-in's window went to a later sign-in, whose outcome alone the user is shown. */
 export class SignInSuperseded extends Error {
