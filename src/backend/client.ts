@@ -1,6 +1,6 @@
 import { CookieStore } from './cookieStore';
 import { endpointProblem, parsedEndpoint, withoutCredentials } from './endpoint';
-import { AppwriteException, errorText, toAppwriteException } from './exception';
+import { AppwriteException, NoAnswer, errorText, toAppwriteException } from './exception';
 import { IDENTIFICATION_HEADERS, PROJECT_HEADER } from './headers';
 import type { AppInfo, DeviceInfo, HttpResponse, Log, Platform } from './platform';
 import { STARTUP_BOUND_MS, StartUpAttempt } from './startUp';
@@ -69,12 +69,11 @@ export class Client {
       const cookie = cookies.cookieHeader(url);
       if (cookie) all.cookie = cookie;
 
-      const response = await this.platform.http.send({
-        method,
-        url,
-        headers: all,
-        acceptSelfSigned: this.selfSigned,
-      });
+      const response = await this.platform.http
+        .send({ method, url, headers: all, acceptSelfSigned: this.selfSigned })
+        .catch((failure: unknown) => {
+          throw new NoAnswer(failure);
+        });
       cookies.storeResponseCookies(url, response.setCookies);
 
       const warning = response.header('x-appwrite-warning');

@@ -87,6 +87,11 @@ export interface AuthenticateRequest {
   url: string;
   callbackUrlScheme: string;
   preferEphemeral: boolean;
+  /**
+   * Resolves once the backend answers at all; rejects with the sign-in's error when it cannot be
+   * reached. The browser goes to `url` only once it has resolved.
+   */
+  untilReachable(): Promise<void>;
 }
 
 export interface Log {

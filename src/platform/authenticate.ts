@@ -8,6 +8,8 @@ import type { AuthenticateRequest } from '../backend';
 export const LATE_CALLBACK_MS = 2_000;
 
 export async function authenticate(request: AuthenticateRequest): Promise<string> {
+  // A backend that cannot be reached fails here, not on the browser's error page.
+  await request.untilReachable();
   const prefix = `${request.callbackUrlScheme}:`;
   // Only this sign-in's listener, and only while it is pending: the first matching link wins.
   let arrived: string | undefined;

@@ -3,6 +3,7 @@
 import { SignInSuperseded } from '../backend';
 import type { AuthenticateRequest } from '../backend';
 
+const WINDOW_NAME = 'qimu-sign-in';
 const CLOSED_POLL_MS = 500;
 /** A message posted just before the window closed may still be on its way. */
 const LAST_MESSAGE_MS = 200;
@@ -11,9 +12,10 @@ const LAST_MESSAGE_MS = 200;
 let supersedeCurrent: (() => void) | undefined;
 
 export function authenticate(request: AuthenticateRequest): Promise<string> {
-  // Opened within the tap on "Login", so that popup blockers let it through. By its name, an open
-  // sign-in window is taken over: the sign-in it served ends quietly, and this one reports.
-  const popup = window.open(request.url, 'qimu-sign-in', 'popup,width=480,height=720');
+  // Opened within the tap on "Login", so that popup blockers let it through, and blank until the
+  // backend has answered. By its name, an open sign-in window is taken over: the sign-in it served
+  // ends quietly, and this one reports.
+  const popup = window.open('', WINDOW_NAME, 'popup,width=480,height=720');
   if (!popup)
     return Promise.reject(new Error('The sign-in window could not be opened (pop-ups blocked?)'));
   supersedeCurrent?.();
@@ -21,8 +23,10 @@ export function authenticate(request: AuthenticateRequest): Promise<string> {
   const prefix = `${request.callbackUrlScheme}:`;
 
   return new Promise((resolve, reject) => {
+    let ended = false;
     let lastMessage: ReturnType<typeof setTimeout> | undefined;
     const end = (settle: () => void) => {
+      ended = true;
       window.removeEventListener('message', onMessage);
       clearInterval(closedPoll);
       if (lastMessage !== undefined) clearTimeout(lastMessage);
@@ -49,5 +53,16 @@ export function authenticate(request: AuthenticateRequest): Promise<string> {
     }, CLOSED_POLL_MS);
     window.addEventListener('message', onMessage);
     supersedeCurrent = supersede;
+    // Once this sign-in has ended, the window is no longer its own to send on or close.
+    request.untilReachable().then(
+      () => {
+        if (!ended) popup.location.replace(request.url);
+      },
+      (error: unknown) => {
+        if (ended) return;
+        popup.close();
+        end(() => reject(error));
+      },
+    );
   });
 }

@@ -1,5 +1,6 @@
 // The account service: signing in through the browser, the callback it brings back, and the
 // account lookup's reply, against the dev backend and scripted servers.
+import type { ServerResponse } from 'node:http';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -33,6 +34,7 @@ describe('signing in against the dev backend', () => {
         url: `${backend.endpoint}/account/sessions/oauth2/${provider}?project=${PROJECT}`,
         callbackUrlScheme: `appwrite-callback-${PROJECT}`,
         preferEphemeral: false,
+        untilReachable: expect.any(Function),
       });
       const user = await new Account(client).get();
       expect(user.$id).toBe(backend.userOf(provider)!.$id);
@@ -84,6 +86,82 @@ describe('signing in against the dev backend', () => {
       'must be a valid URL scheme',
     );
     expect(phone.authenticate).not.toHaveBeenCalled();
+  });
+});
+
+describe('before the browser opens, the backend is asked once whether it is there', () => {
+  const callback = `appwrite-callback-${PROJECT}://?key=a_session_${PROJECT}&secret=s`;
+  /** The sign-in's check of the backend as the browser runs it, then the browser's callback. */
+  const checked = () =>
+    phone.authenticate.mockImplementationOnce(async (request) => {
+      await request.untilReachable();
+      return callback;
+    });
+
+  it.each<[string, (res: ServerResponse) => void]>([
+    [
+      "a guest's 401",
+      (res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{}'),
+    ],
+    [
+      'a signed-in user',
+      (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(USER)),
+    ],
+    ['a 503 in plain text', (res) => res.writeHead(503).end('Service Unavailable')],
+    ['a redirect', (res) => res.writeHead(302, { location: 'https://elsewhere/' }).end()],
+    [
+      'a body that is not JSON',
+      (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{'),
+    ],
+  ])('any answer counts, such as %s: the sign-in goes on', async (_case, answer) => {
+    const server = await scriptedServer();
+    server.answer((_req, res) => answer(res));
+    try {
+      checked();
+      await new Account(phone.start(server.endpoint)).createOAuth2Session('github');
+      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /v1/account']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, () => Promise<{ endpoint: string; close(): Promise<void> }>, RegExp]>([
+    [
+      'refused',
+      async () => {
+        const gone = await scriptedServer();
+        await gone.close();
+        return gone;
+      },
+      /TypeError: fetch failed: .*ECONNREFUSED/,
+    ],
+    [
+      'never answered',
+      async () => {
+        const silent = await scriptedServer();
+        silent.answer(() => undefined);
+        return silent;
+      },
+      /Error: No answer within 0.3 s/,
+    ],
+    [
+      'met with a certificate the phone does not trust',
+      () => startDevBackend({ projectId: PROJECT, https: true }),
+      /TypeError: fetch failed: .*self-signed certificate/,
+    ],
+  ])('a request %s fails the sign-in with its backend error', async (_case, start, failure) => {
+    const backend = await start();
+    try {
+      checked();
+      const client = phone.start(backend.endpoint, { timeoutMs: 300 });
+      const error = await new Account(client).createOAuth2Session('github').catch(String);
+      expect(error).toMatch(/^AppwriteException: , .* \(0\)$/);
+      expect(error).toMatch(failure);
+      // The browser's callback was never taken.
+      expect((await client.ready()).cookieHeader(`${backend.endpoint}/account`)).toBe('');
+    } finally {
+      await backend.close();
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
+import { Account, callbackScheme as schemeOf } from '../../backend';
+import { PROJECT, makePhone, scriptedServer } from '../../../testing/harness';
 import { LATE_CALLBACK_MS, authenticate } from '../authenticate';
 
 jest.mock('expo-linking', () => ({ addEventListener: jest.fn() }));
@@ -11,6 +13,7 @@ const request = {
   url: 'https://backend/v1/entry',
   callbackUrlScheme: SCHEME,
   preferEphemeral: false,
+  untilReachable: async () => undefined,
 };
 const open = jest.mocked(WebBrowser.openAuthSessionAsync);
 const DISMISS = 'dismiss' as WebBrowser.WebBrowserResultType;
@@ -19,6 +22,7 @@ let sendLink: (url: string) => void;
 const remove = jest.fn();
 beforeEach(() => {
   jest.useFakeTimers();
+  open.mockReset();
   remove.mockClear();
   jest.mocked(Linking.addEventListener).mockImplementation((_type, listener) => {
     sendLink = (url) => listener({ url });
@@ -57,4 +61,44 @@ it('passes on what the browser facility refuses, such as a second sign-in at onc
   open.mockRejectedValue(new Error('Another web browser is already open'));
   await expect(authenticate(request)).rejects.toThrow('Another web browser is already open');
   expect(remove).toHaveBeenCalled();
+});
+
+describe('the sign-in of a client', () => {
+  // Real requests: the browser alone is the mock.
+  beforeEach(() => jest.useRealTimers());
+
+  it.each([
+    ['does not answer within the time bound', false],
+    ['answers a guest with 401', true],
+  ])('when the backend %s, the browser opens only once it answered', async (_case, answers) => {
+    const server = await scriptedServer();
+    server.answer((_req, res) => {
+      if (answers) res.writeHead(401, { 'content-type': 'application/json' }).end('{}');
+    });
+    const asked: number[] = [];
+    open.mockImplementation(async () => {
+      asked.push(server.requests.length);
+      return { type: 'success', url: `${schemeOf(PROJECT)}://?key=a_session_${PROJECT}&secret=s` };
+    });
+    const phone = await makePhone();
+    try {
+      const client = phone.start(server.endpoint, {
+        timeoutMs: 300,
+        platform: () => ({ authenticate }),
+      });
+      const signedIn = new Account(client).createOAuth2Session('github');
+      if (answers) {
+        await signedIn;
+        expect(asked).toEqual([1]);
+      } else {
+        await expect(signedIn.catch(String)).resolves.toBe(
+          'AppwriteException: , Error: No answer within 0.3 s (0)',
+        );
+        expect(open).not.toHaveBeenCalled();
+      }
+    } finally {
+      await phone.remove();
+      await server.close();
+    }
+  });
 });

@@ -5,12 +5,13 @@ const request = {
   url: 'https://backend.example/v1/account/sessions/oauth2/github?project=p',
   callbackUrlScheme: 'appwrite-callback-p',
   preferEphemeral: false,
+  untilReachable: async () => undefined,
 };
 const callback = 'appwrite-callback-p://?key=a_session_p&secret=s';
 
 type Listener = (event: Partial<MessageEvent>) => void;
 const listeners = new Set<Listener>();
-const popup = { closed: false };
+const popup = { closed: false, location: { replace: jest.fn() }, close: jest.fn() };
 const fakeWindow = {
   open: jest.fn((): unknown => popup),
   addEventListener: jest.fn((_type: string, added: Listener) => listeners.add(added)),
@@ -22,6 +23,8 @@ beforeAll(() => {
 beforeEach(() => {
   jest.useFakeTimers();
   popup.closed = false;
+  popup.location.replace.mockClear();
+  popup.close.mockClear();
   fakeWindow.open.mockImplementation(() => popup);
 });
 afterEach(() => jest.useRealTimers());
@@ -93,4 +96,63 @@ it('a callback goes to the sign-in that has the window', async () => {
   post({ type: 'qimu:oauth-callback', url: callback });
   await expect(second).resolves.toBe(callback);
   await expect(first).resolves.toBeInstanceOf(SignInSuperseded);
+});
+
+describe('the backend checked while the window is blank', () => {
+  /** A check of the backend that answers when the test says. */
+  const held = () => {
+    let answer = (_error?: Error) => {};
+    const reachable = new Promise<void>((resolve, reject) => {
+      answer = (error) => (error ? reject(error) : resolve());
+    });
+    return { untilReachable: () => reachable, answer };
+  };
+
+  it('opens the window at once, blank, and sends it to the entry once the backend answered', async () => {
+    const check = held();
+    const signedIn = authenticate({ ...request, ...check });
+    expect(fakeWindow.open).toHaveBeenLastCalledWith('', 'qimu-sign-in', expect.any(String));
+    await Promise.resolve();
+    expect(popup.location.replace).not.toHaveBeenCalled();
+    check.answer();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(popup.location.replace).toHaveBeenCalledWith(request.url);
+    post({ type: 'qimu:oauth-callback', url: callback });
+    await expect(signedIn).resolves.toBe(callback);
+  });
+
+  it("closes the window and fails with the check's error when the backend cannot be reached", async () => {
+    const check = held();
+    const signedIn = authenticate({ ...request, ...check });
+    const down = new Error('AppwriteException: , TypeError: Failed to fetch (0)');
+    check.answer(down);
+    await expect(signedIn).rejects.toBe(down);
+    expect(popup.close).toHaveBeenCalled();
+    expect(popup.location.replace).not.toHaveBeenCalled();
+    expect(listeners.size).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['answers', undefined],
+    ['cannot be reached', new Error('down')],
+  ])(
+    'a sign-in taken over while its check runs leaves the window to the later one when the backend %s',
+    async (_case, error) => {
+      const first = held();
+      const firstSettled = authenticate({ ...request, ...first }).catch((e: unknown) => e);
+      const second = held();
+      const signedIn = authenticate({ ...request, url: `${request.url}&later`, ...second });
+      await expect(firstSettled).resolves.toBeInstanceOf(SignInSuperseded);
+      first.answer(error);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(popup.location.replace).not.toHaveBeenCalled();
+      expect(popup.close).not.toHaveBeenCalled();
+      second.answer();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(popup.location.replace.mock.calls).toEqual([[`${request.url}&later`]]);
+      post({ type: 'qimu:oauth-callback', url: callback });
+      await expect(signedIn).resolves.toBe(callback);
+    },
+  );
 });
