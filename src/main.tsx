@@ -1,6 +1,10 @@
 import './platform/consoleNoise';
 
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useRef } from 'react';
@@ -9,7 +13,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage, signInFailedDialog } from './auth/login';
-import { decideStart, readLaunch } from './auth/signIn';
+import { decideStart, finishLateSignIn, readLaunch } from './auth/signIn';
 import type { Launch } from './auth/signIn';
 import type { Client } from './backend';
 import { HomePage } from './home/home';
@@ -35,11 +39,18 @@ type MainAppProps = {
 
 /** The top-level shell: dark theme, the dialogs, and the one top-level page stack. */
 export function MainApp({ client, launch, services = DEVICE_SERVICES }: MainAppProps) {
+  const stack = useNavigationContainerRef<TopLevelPages>();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <DialogHost>
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+          <LateSignIn
+            client={client}
+            launch={launch}
+            services={services}
+            replaceTop={(page) => stack.dispatch(StackActions.replace(page))}
+          />
+          <NavigationContainer ref={stack} theme={navigationTheme} documentTitle={documentTitle}>
             <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Main">
                 {({ navigation }) => (
@@ -128,6 +139,34 @@ async function _checkSession(
       },
     ],
   });
+}
+
+/**
+ * Finishes a sign-in that an earlier page of this browser tab left in its window, when the window
+ * sends its callback here: home replaces whichever page is on top, or the failure dialog shows.
+ */
+function LateSignIn({
+  client,
+  launch,
+  services,
+  replaceTop,
+}: Required<MainAppProps> & { replaceTop: (page: keyof TopLevelPages) => void }) {
+  const showDialog = useShowDialog();
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per app start, also when development mode runs effects twice.
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      try {
+        if (await finishLateSignIn(client, launch, services)) replaceTop('Home');
+      } catch (error) {
+        void services.haptics.vibrateError();
+        showDialog(signInFailedDialog(error, services));
+      }
+    })();
+  }, [client, launch, services, replaceTop, showDialog]);
+  return null;
 }
 
 const styles = StyleSheet.create({

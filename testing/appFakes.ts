@@ -1,6 +1,7 @@
 // The app's services as fakes for the tests of its pages and sign-in road, with what they hold
 // and what the user felt in plain sight.
 import type { Services } from '../src/inc/services.ts';
+import type { CallbackSource } from '../src/platform/types.ts';
 
 export function fakeServices() {
   const stored = new Map<string, string>();
@@ -17,6 +18,10 @@ export function fakeServices() {
       remove: jest.fn(async () => void (marker.text = null)),
     },
     takeLaunchLink: jest.fn((): string | null => null),
+    // As on phones, unless a test plays a browser tab.
+    lateCallback: jest.fn(
+      async (_from: CallbackSource, _withinMs: number): Promise<string | null> => null,
+    ),
     haptics: {
       vibrateSelection: async () => void felt.push('selection'),
       vibrateError: async () => void felt.push('error'),

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -320,6 +320,93 @@ describe('a sign-in that Android ended while the browser had it', () => {
     expect(felt).toEqual(['error', 'selection']);
     expect(stored.has('session')).toBe(false);
     expect(screen.getByText(signIn.welcome)).toBeTruthy();
+  });
+});
+
+describe('a sign-in that an earlier page of this browser tab left in its window', () => {
+  const markedAgo = (ms: number) =>
+    JSON.stringify({ provider: 'github', startedAt: Date.now() - ms });
+  const callback = (decision: 'allow' | 'deny' = 'allow') =>
+    consent(
+      `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
+      decision,
+    );
+  /** The window's callback, as the test sends it once the page is up. */
+  const lateCallbackHeld = () => {
+    let send = (_url: string | null) => {};
+    services.lateCallback.mockImplementationOnce(
+      () => new Promise<string | null>((resolve) => (send = resolve)),
+    );
+    return (url: string | null) => send(url);
+  };
+
+  it('is waited for from the sign-in page, marked again meanwhile, and its callback goes home', async () => {
+    const kept = markedAgo(60_000);
+    marker.text = kept;
+    const send = lateCallbackHeld();
+    await render(app(world.phone.start(world.backend.endpoint)));
+    await signInPage();
+    expect(services.lateCallback).toHaveBeenCalledWith(
+      { origin: world.backend.origin, callbackUrlScheme: `appwrite-callback-${PROJECT}` },
+      expect.any(Number),
+    );
+    const [, withinMs] = services.lateCallback.mock.calls[0]!;
+    expect(PENDING_SIGN_IN_MS - 60_000 - withinMs).toBeGreaterThanOrEqual(0);
+    expect(PENDING_SIGN_IN_MS - 60_000 - withinMs).toBeLessThan(5_000);
+    // A page loaded after this one would take it up in turn, with the same lifetime.
+    expect(marker.text).toBe(kept);
+
+    const before = lookups();
+    send(await callback());
+    await homePage();
+    expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
+    expect(lookups() - before).toBe(1);
+    expect(marker.text).toBeNull();
+    expect(felt).toEqual([]);
+  });
+
+  it('a refused one: the failure dialog over the page the user is on, and "OK" stays', async () => {
+    marker.text = markedAgo(60_000);
+    const send = lateCallbackHeld();
+    await render(app(world.phone.start(world.backend.endpoint)));
+    await signInPage();
+    send(await callback('deny'));
+    expect(await screen.findByText(failed.title)).toBeTruthy();
+    expect(
+      screen.getByText(
+        failed.content(
+          'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+        ),
+      ),
+    ).toBeTruthy();
+    expect(felt).toEqual(['error']);
+    await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
+    expect(screen.getByText(signIn.welcome)).toBeTruthy();
+    expect(stored.has('session')).toBe(false);
+    expect(marker.text).toBeNull();
+  });
+
+  it.each([
+    ['no marker', null],
+    ['an expired marker', markedAgo(PENDING_SIGN_IN_MS + 1)],
+  ])('with %s nothing is waited for', async (_case, kept) => {
+    marker.text = kept;
+    await render(app(world.phone.start(world.backend.endpoint)));
+    await signInPage();
+    expect(services.lateCallback).not.toHaveBeenCalled();
+    expect(marker.text).toBeNull();
+  });
+
+  it('one that never comes leaves the page and the marker as a start without one does', async () => {
+    marker.text = markedAgo(60_000);
+    const send = lateCallbackHeld();
+    await render(app(world.phone.start(world.backend.endpoint)));
+    await signInPage();
+    send(null);
+    await waitFor(() => expect(marker.text).toBeNull());
+    expect(screen.getByText(signIn.welcome)).toBeTruthy();
+    expect(modals()).toHaveLength(0);
+    expect(felt).toEqual([]);
   });
 });
 

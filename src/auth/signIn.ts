@@ -2,7 +2,8 @@
 import { Account } from '../backend';
 import type { Client, OAuthProvider, User } from '../backend';
 import type { Services } from '../inc/services';
-import { endPendingSignIn, markPendingSignIn, takePendingSignIn } from './pendingSignIn';
+import { endPendingSignIn, markPendingSignIn, takePendingSignIn, timeLeft } from './pendingSignIn';
+import type { PendingSignIn } from './pendingSignIn';
 
 /** What the session gate decides from. */
 export interface Launch {
@@ -10,6 +11,12 @@ export interface Launch {
   session: string | null;
   /** The link the app was launched by, when it is the callback of a sign-in it left pending. */
   callback: string | null;
+  /**
+   * The callback of a sign-in that an earlier page of this browser tab left pending (the tab was
+   * reloaded, or left and come back to), once its window sends it here; null when none is pending,
+   * none comes in time, or a sign-in of this page takes the window over. Phones never get one.
+   */
+  lateCallback: Promise<string | null>;
 }
 
 /** Reads what the gate needs; started as the app loads, so that it is there when the gate runs. */
@@ -23,7 +30,36 @@ export async function readLaunch(client: Client, services: Services): Promise<La
   ]);
   const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
   // Only a sign-in this app began may finish here.
-  return { session, callback: isCallback && pending ? link : null };
+  const callback = isCallback && pending ? link : null;
+  return {
+    session,
+    callback,
+    lateCallback:
+      pending && callback === null
+        ? waitForCallback(client, pending, services)
+        : Promise.resolve(null),
+  };
+}
+
+/**
+ * The callback of a sign-in that an earlier page began. Marked pending again while this page waits,
+ * so that a page loaded after this one takes it up in turn.
+ */
+async function waitForCallback(
+  client: Client,
+  pending: PendingSignIn,
+  { signInMarker, lateCallback }: Services,
+): Promise<string | null> {
+  await markPendingSignIn(signInMarker, pending.provider, pending.startedAt);
+  try {
+    const from = {
+      origin: new URL(client.config.endpoint).origin,
+      callbackUrlScheme: new Account(client).callbackUrlScheme,
+    };
+    return await lateCallback(from, timeLeft(pending));
+  } finally {
+    await endPendingSignIn(signInMarker);
+  }
 }
 
 /** Where the start page sends the user. */
@@ -97,6 +133,27 @@ export async function resumeSignIn(
 ): Promise<User> {
   await account.completeOAuth2Session(callback);
   return recordSession(account, services);
+}
+
+/**
+ * Finishes the sign-in whose callback came late (Launch.lateCallback) as resumeSignIn does. False
+ * when none came; rejects when the sign-in failed.
+ */
+export async function finishLateSignIn(
+  client: Client,
+  launch: Promise<Launch>,
+  services: Services,
+): Promise<boolean> {
+  let callback: string | null;
+  try {
+    callback = await (await launch).lateCallback;
+  } catch {
+    // The gate tells of a launch that could not be read.
+    return false;
+  }
+  if (callback === null) return false;
+  await resumeSignIn(new Account(client), callback, services);
+  return true;
 }
 
 // Sign-ins of this process that have stored their session, counted as each one's lookup starts.

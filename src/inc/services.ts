@@ -1,9 +1,10 @@
 // What the pages and the sign-in road use besides the backend client: handed down as the client
 // is, with the device's own as the default, so that a test hands in its own.
+import { lateCallback } from '../platform/authenticate';
 import { takeLaunchLink } from '../platform/launchLink';
 import { preferences } from '../platform/preferences';
 import { signInMarker } from '../platform/signInMarker';
-import type { SignInMarker, TakeLaunchLink } from '../platform/types';
+import type { LateCallback, SignInMarker, TakeLaunchLink } from '../platform/types';
 import { vibrateError, vibrateSelection } from './haptic';
 
 export interface Services {
@@ -14,6 +15,8 @@ export interface Services {
   };
   signInMarker: SignInMarker;
   takeLaunchLink: TakeLaunchLink;
+  /** Browsers: the callback of a sign-in that an earlier page of this tab began. */
+  lateCallback: LateCallback;
   haptics: { vibrateSelection(): Promise<void>; vibrateError(): Promise<void> };
 }
 
@@ -21,5 +24,6 @@ export const DEVICE_SERVICES: Services = {
   preferences,
   signInMarker,
   takeLaunchLink,
+  lateCallback,
   haptics: { vibrateSelection, vibrateError },
 };

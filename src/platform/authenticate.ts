@@ -3,6 +3,7 @@ import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
 import type { AuthenticateRequest } from '../backend';
+import type { LateCallback } from './types';
 
 /** How long a callback may trail the browser's dismissal (Android resolves on resume). */
 export const LATE_CALLBACK_MS = 2_000;
@@ -47,3 +48,6 @@ export async function authenticate(request: AuthenticateRequest): Promise<string
     subscription.remove();
   }
 }
+
+/** Never one: a sign-in that outlived its process comes back as the launch link (launchLink.ts). */
+export const lateCallback: LateCallback = async () => null;

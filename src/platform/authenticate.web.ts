@@ -1,7 +1,8 @@
 // Browsers: sign-in in a popup window, which the dev backend's console page (its consent page, on a
-// refusal) answers by postMessage.
+// refusal) answers by postMessage to the window's opener: the tab, whichever page it holds by then.
 import { SignInSuperseded } from '../backend';
 import type { AuthenticateRequest } from '../backend';
+import type { CallbackSource, LateCallback } from './types';
 
 const WINDOW_NAME = 'qimu-sign-in';
 const CLOSED_POLL_MS = 500;
@@ -19,8 +20,10 @@ export function authenticate(request: AuthenticateRequest): Promise<string> {
   if (!popup)
     return Promise.reject(new Error('The sign-in window could not be opened (pop-ups blocked?)'));
   supersedeCurrent?.();
-  const backendOrigin = new URL(request.url).origin;
-  const prefix = `${request.callbackUrlScheme}:`;
+  const from = {
+    origin: new URL(request.url).origin,
+    callbackUrlScheme: request.callbackUrlScheme,
+  };
 
   return new Promise((resolve, reject) => {
     let ended = false;
@@ -35,12 +38,8 @@ export function authenticate(request: AuthenticateRequest): Promise<string> {
     };
     const supersede = () => end(() => reject(new SignInSuperseded()));
     const onMessage = (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; url?: unknown } | null;
-      if (event.source !== popup || event.origin !== backendOrigin) return;
-      if (data?.type !== 'qimu:oauth-callback' || typeof data.url !== 'string') return;
-      if (!data.url.startsWith(prefix)) return;
-      const url = data.url;
-      end(() => resolve(url));
+      const url = event.source === popup ? callbackIn(event, from) : null;
+      if (url !== null) end(() => resolve(url));
     };
     // Browsers tell no event when a window closes.
     const closedPoll = setInterval(() => {
@@ -65,4 +64,35 @@ export function authenticate(request: AuthenticateRequest): Promise<string> {
       },
     );
   });
+}
+
+/**
+ * A page loaded anew in the tab holds no reference to the window, but the window still names the
+ * tab as its opener (readable across origins): only a window this tab opened is heard.
+ */
+export const lateCallback: LateCallback = (from, withinMs) =>
+  new Promise((resolve) => {
+    const end = (url: string | null) => {
+      window.removeEventListener('message', onMessage);
+      clearTimeout(lifetime);
+      if (supersedeCurrent === supersede) supersedeCurrent = undefined;
+      resolve(url);
+    };
+    const supersede = () => end(null);
+    const onMessage = (event: MessageEvent) => {
+      const opener = (event.source as { opener?: unknown } | null)?.opener;
+      const url = opener === window ? callbackIn(event, from) : null;
+      if (url !== null) end(url);
+    };
+    const lifetime = setTimeout(() => end(null), withinMs);
+    window.addEventListener('message', onMessage);
+    supersedeCurrent = supersede;
+  });
+
+/** The callback URL that the backend's sign-in window posted, or null for any other message. */
+function callbackIn(event: MessageEvent, { origin, callbackUrlScheme }: CallbackSource) {
+  const data = event.data as { type?: unknown; url?: unknown } | null;
+  if (event.origin !== origin) return null;
+  if (data?.type !== 'qimu:oauth-callback' || typeof data.url !== 'string') return null;
+  return data.url.startsWith(`${callbackUrlScheme}:`) ? data.url : null;
 }

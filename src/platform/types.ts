@@ -20,3 +20,16 @@ export interface SignInMarker {
 
 /** The link the app was launched by, read once. */
 export type TakeLaunchLink = () => string | null;
+
+/** Where a sign-in's callback comes from: the backend's origin, with the app's callback scheme. */
+export interface CallbackSource {
+  origin: string;
+  callbackUrlScheme: string;
+}
+
+/**
+ * The callback of a sign-in whose window an earlier page of this tab opened (the page was reloaded,
+ * or left and come back to). Resolves with null after `withinMs`, or as soon as a sign-in of this
+ * page takes the window over.
+ */
+export type LateCallback = (from: CallbackSource, withinMs: number) => Promise<string | null>;

@@ -64,7 +64,7 @@ describe('the start', () => {
 
     const route = await decideStart(
       world.phone.start(endpoint),
-      Promise.resolve({ session, callback }),
+      Promise.resolve({ session, callback, lateCallback: Promise.resolve(null) }),
       services,
     );
     expect(route.to).toBe(to);
@@ -77,7 +77,11 @@ describe('the start', () => {
   it('gives the error of a resumed sign-in that failed, and an unreadable launch as expired', async () => {
     const route = await decideStart(
       world.phone.start(world.backend.endpoint),
-      Promise.resolve({ session: null, callback: `appwrite-callback-${PROJECT}://?key=x` }),
+      Promise.resolve({
+        session: null,
+        callback: `appwrite-callback-${PROJECT}://?key=x`,
+        lateCallback: Promise.resolve(null),
+      }),
       services,
     );
     expect(route).toEqual({ to: 'resume-failed', error: expect.objectContaining({ code: 500 }) });

@@ -1,4 +1,4 @@
-import { authenticate } from '../authenticate.web';
+import { authenticate, lateCallback } from '../authenticate.web';
 import { SignInSuperseded } from '../../backend';
 
 const request = {
@@ -11,7 +11,12 @@ const callback = 'appwrite-callback-p://?key=a_session_p&secret=s';
 
 type Listener = (event: Partial<MessageEvent>) => void;
 const listeners = new Set<Listener>();
-const popup = { closed: false, location: { replace: jest.fn() }, close: jest.fn() };
+const popup = {
+  closed: false,
+  location: { replace: jest.fn() },
+  close: jest.fn(),
+  opener: null as unknown,
+};
 const fakeWindow = {
   open: jest.fn((): unknown => popup),
   addEventListener: jest.fn((_type: string, added: Listener) => listeners.add(added)),
@@ -19,6 +24,7 @@ const fakeWindow = {
 };
 beforeAll(() => {
   (global as { window?: unknown }).window = fakeWindow;
+  popup.opener = fakeWindow;
 });
 beforeEach(() => {
   jest.useFakeTimers();
@@ -155,4 +161,47 @@ describe('the backend checked while the window is blank', () => {
       await expect(signedIn).resolves.toBe(callback);
     },
   );
+});
+
+describe('the callback of a sign-in that an earlier page of this tab began', () => {
+  const from = { origin: 'https://backend.example', callbackUrlScheme: 'appwrite-callback-p' };
+  // This page holds no reference to that window, which still names the tab as its opener.
+  const earlierWindow = { opener: fakeWindow } as never;
+
+  it('is taken only from a window this tab opened, from the backend, with the callback scheme', async () => {
+    const late = lateCallback(from, 60_000);
+    const forged = { type: 'qimu:oauth-callback', url: `${callback}-forged` };
+    post(forged, { source: { opener: {} } as never }); // another tab's window
+    post(forged, { source: { opener: null } as never });
+    post(forged, { source: null });
+    post(forged, { source: earlierWindow, origin: 'https://evil.example' });
+    post({ type: 'other', url: `${callback}-other` }, { source: earlierWindow });
+    post(
+      { type: 'qimu:oauth-callback', url: 'https://evil.example/?key=x' },
+      { source: earlierWindow },
+    );
+    post({ type: 'qimu:oauth-callback', url: callback }, { source: earlierWindow });
+    await expect(late).resolves.toBe(callback);
+    expect(listeners.size).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('is given up once the sign-in has had its time', async () => {
+    const late = lateCallback(from, 60_000);
+    jest.advanceTimersByTime(59_999);
+    expect(listeners.size).toBe(1);
+    jest.advanceTimersByTime(1);
+    await expect(late).resolves.toBeNull();
+    expect(listeners.size).toBe(0);
+  });
+
+  it("ends when this page begins a sign-in, which alone takes the window's callback", async () => {
+    const late = lateCallback(from, 60_000);
+    const signedIn = authenticate(request);
+    await expect(late).resolves.toBeNull();
+    await jest.advanceTimersByTimeAsync(0);
+    post({ type: 'qimu:oauth-callback', url: callback });
+    await expect(signedIn).resolves.toBe(callback);
+    expect(listeners.size).toBe(0);
+  });
 });
