@@ -1,6 +1,6 @@
 import type { Client } from './client';
 import { isCookieValue } from './cookieGrammar';
-import { AppwriteException, NoAnswer, toAppwriteException } from './exception';
+import { AppwriteException, toAppwriteException } from './exception';
 import { OAUTH_PROVIDERS, callbackScheme } from './oauth';
 import type { OAuthProvider } from './oauth';
 
@@ -83,19 +83,10 @@ export class Account {
       url,
       callbackUrlScheme,
       preferEphemeral: false,
-      untilReachable: () => this.reachable(),
+      // Any answer of the lookup's path says the backend is there (a guest gets a 401).
+      untilReachable: () => this.client.reach('/account'),
     });
     await this.completeOAuth2Session(callback);
-  }
-
-  /**
-   * Resolves once the backend answers the lookup, whatever the answer (a guest's 401 says it is
-   * there); rejects only when no answer comes, so that the browser is not sent to an error page.
-   */
-  private async reachable(): Promise<void> {
-    await this.get().catch((error: unknown) => {
-      if (error instanceof NoAnswer) throw error;
-    });
   }
 
   /** The scheme of the link by which the backend sends the browser back to the app. */

@@ -1,6 +1,6 @@
 import { CookieStore } from './cookieStore';
 import { endpointProblem, parsedEndpoint, withoutCredentials } from './endpoint';
-import { AppwriteException, NoAnswer, errorText, toAppwriteException } from './exception';
+import { AppwriteException, errorText, toAppwriteException } from './exception';
 import { IDENTIFICATION_HEADERS, PROJECT_HEADER } from './headers';
 import type { AppInfo, DeviceInfo, HttpResponse, Log, Platform } from './platform';
 import { STARTUP_BOUND_MS, StartUpAttempt } from './startUp';
@@ -69,11 +69,12 @@ export class Client {
       const cookie = cookies.cookieHeader(url);
       if (cookie) all.cookie = cookie;
 
-      const response = await this.platform.http
-        .send({ method, url, headers: all, acceptSelfSigned: this.selfSigned })
-        .catch((failure: unknown) => {
-          throw new NoAnswer(failure);
-        });
+      const response = await this.platform.http.send({
+        method,
+        url,
+        headers: all,
+        acceptSelfSigned: this.selfSigned,
+      });
       cookies.storeResponseCookies(url, response.setCookies);
 
       const warning = response.header('x-appwrite-warning');
@@ -90,6 +91,24 @@ export class Client {
         throw errorFromJson(JSON.parse(response.body));
       }
       return isJson ? JSON.parse(response.body) : response.body;
+    } catch (error) {
+      throw toAppwriteException(error);
+    }
+  }
+
+  /**
+   * Resolves once the backend answers `path` at all, whatever the answer; rejects as `call` does
+   * when none comes (refused, DNS, TLS, the time bound). It carries no cookie and keeps none.
+   */
+  async reach(path: string): Promise<void> {
+    try {
+      await this.platform.http.send({
+        method: 'GET',
+        url: this.config.endpoint + path,
+        headers: { ...this.headers },
+        acceptSelfSigned: this.selfSigned,
+        probe: true,
+      });
     } catch (error) {
       throw toAppwriteException(error);
     }

@@ -18,16 +18,6 @@ export class AppwriteException extends Error {
   }
 }
 
-/**
- * A request that got no answer at all: refused, DNS, TLS, the time bound. Its text form is any
- * backend error's, the failure's text as the message.
- */
-export class NoAnswer extends AppwriteException {
-  constructor(failure: unknown) {
-    super(errorText(failure));
-  }
-}
-
 /** Any failure as a backend error: backend errors pass through, others carry their text form. */
 export function toAppwriteException(error: unknown): AppwriteException {
   if (error instanceof AppwriteException) return error;

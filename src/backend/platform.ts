@@ -8,6 +8,11 @@ export interface HttpRequest {
   body?: string;
   /** Accept a server certificate that fails verification. */
   acceptSelfSigned: boolean;
+  /**
+   * Only whether an answer comes counts: browsers send it without CORS, so that an answer the page
+   * may not read counts too, and give it back opaque (status 0, no headers, no body).
+   */
+  probe?: boolean;
 }
 
 export interface HttpResponse {

@@ -6,6 +6,9 @@ import { FALLBACK_COOKIES_HEADER } from '../backend/headers';
 const FORBIDDEN = new Set(['cookie', 'origin', 'user-agent']);
 
 export const http = fetchHttp((request, signal) => {
+  // The backend's answer to a page of an origin it does not know is an answer too. Without CORS
+  // no header but the safelisted ones goes, and a redirect must be followed.
+  if (request.probe) return fetch(request.url, { signal, mode: 'no-cors', credentials: 'omit' });
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
     if (!FORBIDDEN.has(name.toLowerCase())) headers[name] = value;
