@@ -1,13 +1,16 @@
 // The web app in Chromium against the dev backend as `npm start` runs it: at each loopback name,
-// with its site data cleared under an open tab, and with a second sign-in over an open window.
+// with its site data cleared under an open tab, with a second sign-in over an open window, with
+// the page loaded anew under an open window, and with the backend stopped.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { devBackendOptions } from '../scripts/startSettings.ts';
+import { TIMEOUT_MS } from '../src/backend/fetchHttp.ts';
 import { TEXTS } from '../src/ui/texts.ts';
-import { serveStatic, startWebApp } from './web.ts';
+import { findChromium, serveStatic, startWebApp } from './web.ts';
 import type { WebApp } from './web.ts';
 
 const PROJECT = 'e2e0000000000000e2e1';
@@ -27,8 +30,9 @@ after(() => web?.close());
 /** A fresh profile on the sign-in page at `origin`, and what its page logs. */
 async function open(
   origin: string,
+  browser: Browser = web.browser,
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await web.browser.newContext();
+  const context = await browser.newContext();
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -154,5 +158,88 @@ test('a second "Login" over the open sign-in window: closing the window gives on
   await homePage(page);
   await page.waitForTimeout(1_500);
   assert.equal(await failures.count(), 0);
+  await context.close();
+});
+
+// Playwright starts Chromium without its back-forward cache; this one keeps it, as Chromium does
+// for its users, who may come back to a page that was never left.
+const withBackForwardCache = () =>
+  chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  });
+
+for (const { road, leave, browser } of [
+  {
+    road: 'the tab reloaded',
+    leave: (page: Page) => page.reload(),
+    browser: async () => web.browser,
+  },
+  {
+    road: 'another site and back',
+    leave: async (page: Page) => {
+      await page.goto(`${web.backend.origin.replace('127.0.0.1', 'localhost')}/elsewhere`);
+      // Committed is enough: a page the cache kept would fire no load event.
+      await page.goBack({ waitUntil: 'commit' });
+    },
+    browser: withBackForwardCache,
+  },
+]) {
+  test(`the sign-in window open, ${road}: the window's refusal gives "Login Failed", its approval home`, async () => {
+    const used = await browser();
+    const { context, page } = await open(site.origin, used);
+    try {
+      for (const decision of ['Refuse', 'Continue']) {
+        const popup = page.waitForEvent('popup');
+        await tapLogin(page);
+        const window = await popup;
+        await window.getByRole('button', { name: decision }).waitFor();
+        await page.evaluate(() => Object.assign(globalThis, { earlierPage: true }));
+        await leave(page);
+        await page.getByText(signInPage.welcome).waitFor();
+        // Loaded anew (the cache keeps no page with a window it opened open): the page that takes
+        // the callback is not the one that opened the window.
+        assert.equal(await page.evaluate(() => 'earlierPage' in globalThis), false);
+        await window.getByRole('button', { name: decision }).click();
+        if (decision === 'Continue') await homePage(page);
+        else {
+          await page
+            .getByText(
+              failed.content(
+                'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+              ),
+            )
+            .waitFor();
+          await button(page, failed.ok).click();
+        }
+      }
+    } finally {
+      await context.close();
+      if (used !== web.browser) await used.close();
+    }
+  });
+}
+
+test('"Login" with the backend stopped: "Login Failed" within the request bound and no window left; with it back, a sign-in works without a reload', async () => {
+  const { context, page } = await open(site.origin);
+  const restart = await web.stopBackend();
+  try {
+    const started = Date.now();
+    const popup = page.waitForEvent('popup');
+    await tapLogin(page);
+    const window = await popup;
+    await page
+      .getByText(failed.content('AppwriteException: , TypeError: Failed to fetch (0)'))
+      .waitFor();
+    const took = Date.now() - started;
+    assert.ok(took < TIMEOUT_MS, `the dialog after ${took} ms`);
+    if (!window.isClosed()) await window.waitForEvent('close');
+    assert.deepEqual(context.pages(), [page]);
+  } finally {
+    await restart();
+  }
+  await button(page, failed.ok).click();
+  await signIn(page);
   await context.close();
 });

@@ -71,8 +71,11 @@ export interface WebApp {
   /** The build, which `site` serves. */
   outDir: string;
   site: Awaited<ReturnType<typeof serveStatic>>;
-  backend: DevBackend;
+  /** The dev backend running now. */
+  readonly backend: DevBackend;
   browser: Browser;
+  /** Stops the backend, as a server that went down; what it gives starts a new one at its address. */
+  stopBackend(): Promise<() => Promise<void>>;
   /** Stops them all and removes the build. */
   close(): Promise<void>;
 }
@@ -86,7 +89,7 @@ export async function startWebApp(
   backendOptions: (webOrigin: string) => DevBackendOptions,
 ): Promise<WebApp> {
   const outDir = await mkdtemp(join(tmpdir(), 'qimu-web-'));
-  const parts: Partial<Omit<WebApp, 'outDir' | 'close'>> = {};
+  const parts: { site?: WebApp['site']; backend?: DevBackend; browser?: Browser } = {};
   const close = async () => {
     await parts.browser?.close();
     await parts.backend?.close();
@@ -94,11 +97,30 @@ export async function startWebApp(
     await rm(outDir, { recursive: true, force: true });
   };
   try {
-    parts.site = await serveStatic(outDir);
-    parts.backend = await startDevBackend(backendOptions(parts.site.origin));
+    const site = (parts.site = await serveStatic(outDir));
+    const options = backendOptions(site.origin);
+    parts.backend = await startDevBackend(options);
     await buildWebApp(parts.backend.endpoint, projectId, outDir);
-    parts.browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-    return { ...(parts as Required<typeof parts>), outDir, close };
+    const browser = (parts.browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+    }));
+    return {
+      outDir,
+      site,
+      get backend() {
+        return parts.backend!;
+      },
+      browser,
+      stopBackend: async () => {
+        const port = Number(new URL(parts.backend!.origin).port);
+        await parts.backend!.close();
+        return async () => {
+          parts.backend = await startDevBackend({ ...options, port });
+        };
+      },
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

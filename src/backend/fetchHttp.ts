@@ -20,7 +20,8 @@ interface ByteStream {
 
 export type FetchSend = (request: HttpRequest, signal: AbortSignal) => Promise<FetchResponse>;
 
-const TIMEOUT_MS = 30_000;
+/** How long a request may wait for its whole answer. */
+export const TIMEOUT_MS = 30_000;
 // The user model is a few kB; nothing the app asks for comes near this.
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
