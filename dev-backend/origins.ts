@@ -12,8 +12,9 @@ export function loopbackOrigins(port: number): string[] {
   return ['localhost', '127.0.0.1', '[::1]'].map((host) => `http://${host}:${port}`);
 }
 
-/** Where Expo serves the web app when told nothing else. */
-export const DEFAULT_WEB_ORIGINS = loopbackOrigins(8081);
+/** Where Expo serves the web app when told nothing else, and starts looking when that is busy. */
+export const FIRST_WEB_PORT = 8081;
+export const DEFAULT_WEB_ORIGINS = loopbackOrigins(FIRST_WEB_PORT);
 
 /** The origin of `url` when it is one of the web app's, else undefined. */
 export function webOriginOf(url: string | undefined, webOrigins: readonly string[]) {
