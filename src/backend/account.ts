@@ -56,7 +56,7 @@ export class Account {
 
   /** The signed-in user, or a rejection when the session is missing or the reply is not a user. */
   async get(): Promise<User> {
-    const body = await this.client.call('GET', '/account', { 'content-type': 'application/json' });
+    const body = await this.client.call('GET', '/account');
     const fields =
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const bad = USER_CHECKS.find(([name, check]) => !check(fields[name]));

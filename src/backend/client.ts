@@ -60,12 +60,12 @@ export class Client {
     await (await this.ready()).flush();
   }
 
-  async call(method: string, path: string, headers: Record<string, string> = {}): Promise<unknown> {
+  async call(method: string, path: string): Promise<unknown> {
     try {
       const cookies = await this.ready();
       if (!this.config.endpoint) throw new AppwriteException('The endpoint is not set');
       const url = this.config.endpoint + path;
-      const all = { ...this.headers, ...headers };
+      const all = { ...this.headers };
       const cookie = cookies.cookieHeader(url);
       if (cookie) all.cookie = cookie;
 
