@@ -44,8 +44,12 @@ export class CookieStore {
   private jar: CookieJar;
   private cookies: MemoryCookieStore;
   private signIn: CookieId | undefined;
-  // This client's changes since its last write: they go on top of a newer jar another wrote.
-  private changed = new Set<Cookie>();
+  // This client's changes since its last write, by identity: they go on top of a newer jar
+  // another wrote. Only those the jar holds, or the files do (a removal): bounded by the limits,
+  // however long writes fail.
+  private changed = new Map<string, CookieId>();
+  // The cookies of the newest state on disk that this client knows.
+  private onDisk: Set<string>;
   private signInChanged = false;
   private lastHeader: { url: string; header: string; until: number } | undefined;
   private readonly writer = new CoalescingWriter(
@@ -68,6 +72,7 @@ export class CookieStore {
     this.jar = held.jar;
     this.cookies = held.cookies;
     this.signIn = held.signIn;
+    this.onDisk = idsOf(held.cookies);
   }
 
   static async open(
@@ -138,13 +143,14 @@ export class CookieStore {
    * domain) are dropped. One whose name or value is unsafe is not stored, yet it still ends the
    * cookie it names: the server meant to replace or delete that one.
    */
-  storeResponseCookies(url: string, setCookies: string[]): void {
+  storeResponseCookies(url: string, setCookies: string[], serverDate?: string | null): void {
     if (setCookies.length === 0) return;
     const now = Date.now();
+    const serverTime = serverDate ? Date.parse(serverDate) : NaN;
     let changed = false;
     for (const header of setCookies) {
       const cookie = Cookie.parse(header);
-      if (!cookie || !admit(cookie, now)) continue;
+      if (!cookie || !admit(cookie, now, serverTime)) continue;
       // A server may quote a value; the quotes are part of it, and what they hold must be safe.
       const bare = cookie.value.replace(/^"(.*)"$/, '$1');
       const stored =
@@ -152,7 +158,7 @@ export class CookieStore {
           ? this.jar.setCookieSync(cookie, url, { ignoreError: true })
           : this.forget(cookie, url);
       if (stored === undefined) continue;
-      this.changed.add(stored);
+      this.noteChange(stored);
       changed = true;
     }
     if (!changed) return;
@@ -186,14 +192,26 @@ export class CookieStore {
     this.jar.setCookieSync(cookie, url);
     this.signIn = { domain: cookie.domain!, path: cookie.path!, key: cookie.key };
     this.signInChanged = true;
-    this.changed.add(cookie);
+    this.noteChange(cookie);
     this.trim();
     this.schedule();
   }
 
-  /** Resolves once every change so far is written, or failed to be; never rejects. */
-  flush(): Promise<void> {
-    return this.writer.flush();
+  /**
+   * Resolves once every change so far is written, or failed to be: true when the files hold them
+   * all. Never rejects.
+   */
+  async flush(): Promise<boolean> {
+    const landed = await this.writer.flush();
+    return landed && this.key !== undefined;
+  }
+
+  private noteChange(cookie: Cookie): void {
+    this.changed.set(idKey(cookie), {
+      domain: cookie.domain!,
+      path: cookie.path!,
+      key: cookie.key,
+    });
   }
 
   /** Writes behind the change, unless the jar has no key to be sealed with. */
@@ -227,8 +245,9 @@ export class CookieStore {
       throw new Error(`${fileName(paths[slot]!)} could not be read (${target.reason})`);
     }
     const written = { changed: this.changed, signIn: this.signInChanged };
-    this.changed = new Set();
+    this.changed = new Map();
     this.signInChanged = false;
+    const onDisk = idsOf(this.cookies);
     try {
       const contents: Contents = { ...this.jar.serializeSync(), signIn: this.signIn };
       const plain = new TextEncoder().encode(JSON.stringify(contents));
@@ -238,12 +257,14 @@ export class CookieStore {
       await files.write(paths[slot]!, sealed);
     } catch (error) {
       // Not on disk: still this client's own, for a later write over another's jar.
-      for (const cookie of written.changed) this.changed.add(cookie);
+      for (const [id, cookie] of written.changed)
+        if (!this.changed.has(id)) this.changed.set(id, cookie);
       this.signInChanged ||= written.signIn;
       throw error;
     }
     this.generation = generation;
     this.slot = slot;
+    this.onDisk = onDisk;
   }
 
   /**
@@ -256,7 +277,8 @@ export class CookieStore {
       this.key = key;
       this.generation = 0;
       this.slot = undefined;
-      for (const cookie of allCookies(this.cookies)) this.changed.add(cookie);
+      this.onDisk = new Set();
+      for (const cookie of allCookies(this.cookies)) this.noteChange(cookie);
       this.signInChanged ||= this.signIn !== undefined;
     }
     return key;
@@ -264,8 +286,9 @@ export class CookieStore {
 
   /** Another client's newer jar, with this client's changes since its last write on top. */
   private takeIn(theirs: Held, file: SealedFile): void {
-    for (const { domain, path, key } of this.changed) {
-      theirs.cookies.removeCookie(domain!, path!, key, noop);
+    this.onDisk = idsOf(theirs.cookies);
+    for (const { domain, path, key } of this.changed.values()) {
+      theirs.cookies.removeCookie(domain, path, key, noop);
       // Gone from this jar: deleted or expired here, so gone from the one written too.
       const ours = result<Cookie | undefined>((done) =>
         this.cookies.findCookie(domain, path, key, done),
@@ -289,6 +312,14 @@ export class CookieStore {
     for (const cookie of allCookies(this.cookies)) (isKept(cookie, now) ? live : drop).push(cookie);
     drop.push(...overLimits(live, this.signIn));
     for (const { domain, path, key } of drop) this.cookies.removeCookie(domain!, path!, key, noop);
+    // A change to a cookie that is gone, and was not on disk, is no change: dropped once they
+    // could outnumber twice what the jar and the files hold, so that the check costs nothing per answer.
+    if (this.changed.size > 2 * (live.length + this.onDisk.size)) {
+      const held = idsOf(this.cookies);
+      for (const id of this.changed.keys()) {
+        if (!held.has(id) && !this.onDisk.has(id)) this.changed.delete(id);
+      }
+    }
     return drop.length > 0;
   }
 }
@@ -304,6 +335,10 @@ function result<T>(call: (done: Callback<T>) => void): T {
 
 const allCookies = (store: MemoryCookieStore) =>
   result<Cookie[]>((done) => store.getAllCookies(done));
+
+// Tabs cannot stand in a domain, a path or a name.
+const idKey = ({ domain, path, key }: Cookie) => `${domain}\t${path}\t${key}`;
+const idsOf = (store: MemoryCookieStore) => new Set(allCookies(store).map(idKey));
 
 // Storage may refuse a read for a moment; a read that fails is never taken for a damaged file.
 const READ_TRIES = 3;

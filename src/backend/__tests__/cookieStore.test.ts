@@ -781,7 +781,7 @@ describe('the limits', () => {
       store.storeResponseCookies(URL, ['d=0']);
       store.storeResponseCookies(URL, [setCookie]);
       store.storeResponseCookies(URL, ['later=1']);
-      await expect(store.flush()).resolves.toBeUndefined();
+      await expect(store.flush()).resolves.toBe(true);
 
       const restarted = async () => sorted((await CookieStore.open(deps, DIR)).cookieHeader(URL));
       expect(await restarted()).toEqual(kept ? ['d=1', 'later=1'] : ['later=1']);
@@ -836,7 +836,7 @@ describe('the limits', () => {
       try {
         fail();
         store.storeResponseCookies(URL, ['a=1']);
-        await expect(store.flush()).resolves.toBeUndefined();
+        await expect(store.flush()).resolves.toBe(false);
         expect(lines).toEqual([`Cookie store not saved: ${error}`]);
         store.storeResponseCookies(URL, ['b=1']);
         await store.flush();
