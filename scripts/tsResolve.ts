@@ -6,9 +6,11 @@ registerHooks({
     try {
       return nextResolve(specifier, context);
     } catch (error) {
+      // A folder import fails as unsupported, a missing extension as not found: Metro takes both.
+      const { code } = error as { code?: string };
       if (
         !specifier.startsWith('.') ||
-        (error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND'
+        (code !== 'ERR_MODULE_NOT_FOUND' && code !== 'ERR_UNSUPPORTED_DIR_IMPORT')
       )
         throw error;
       for (const candidate of [`${specifier}.ts`, `${specifier}/index.ts`]) {
