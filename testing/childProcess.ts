@@ -74,9 +74,10 @@ export function spawnTypeScript(
   }) as ChildProcessByStdio<Writable, Readable, Readable>;
 }
 
-/** In a child of `spawnTypeScript`: ends this process when its parent has ended. */
+/**
+ * In a child of `spawnTypeScript`: ends this process when its parent has ended, and keeps it
+ * running until then (or until it is killed or exits), as a phone app runs until it is ended.
+ */
 export function endWithParent(): void {
   process.stdin.on('end', () => process.exit(1)).resume();
-  // Watching keeps no child alive that would end on its own.
-  process.stdin.unref();
 }
