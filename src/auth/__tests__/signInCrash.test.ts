@@ -1,11 +1,11 @@
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { userModel } from '../../../dev-backend/accounts';
 import { Account, Client } from '../../backend';
 import { recordFigures } from '../../backend/__tests__/figures';
+import { spawnTypeScript, tempDirectory } from '../../../testing/childProcess';
+import type { TempDirectory } from '../../../testing/childProcess';
 import { PROJECT, scriptedServer } from '../../../testing/harness';
 import type { Scripted } from '../../../testing/harness';
 import { createNodePlatform } from '../../../testing/nodePlatform';
@@ -80,24 +80,17 @@ async function signedInAsA(directory: string): Promise<void> {
 }
 
 /** Signs in as user-b in a child process, SIGKILLed as the trial says. */
-function killedSignIn(directory: string, keyFile: string, { holdMs, killMs, after }: Trial) {
+function killedSignIn(
+  root: TempDirectory,
+  directory: string,
+  keyFile: string,
+  { holdMs, killMs, after }: Trial,
+) {
   return new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--experimental-transform-types',
-        '--disable-warning=ExperimentalWarning',
-        '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
-        '--import',
-        join(__dirname, '../../../scripts/tsResolve.ts'),
-        join(__dirname, 'signInRoad.ts'),
-        directory,
-        keyFile,
-        server.endpoint,
-        PROJECT,
-        secretOf('b', holdMs),
-      ],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
+    const child = spawnTypeScript(
+      join(__dirname, 'signInRoad.ts'),
+      [directory, keyFile, server.endpoint, PROJECT, secretOf('b', holdMs)],
+      root,
     );
     let out = '';
     let errors = '';
@@ -117,8 +110,8 @@ function killedSignIn(directory: string, keyFile: string, { holdMs, killMs, afte
 }
 
 it(`a sign-in killed at ${TRIALS.length} points of its road leaves a record of the jar's account, or none`, async () => {
-  const root = await mkdtemp(join(tmpdir(), 'qimu-crash-sign-in-'));
-  const keyFile = join(root, 'key');
+  const root = await tempDirectory('qimu-crash-sign-in-');
+  const keyFile = join(root.path, 'key');
   await writeFile(keyFile, KEY);
   const outcomes: Record<string, number> = {};
   let wrong = 0;
@@ -126,9 +119,9 @@ it(`a sign-in killed at ${TRIALS.length} points of its road leaves a record of t
     await Promise.all(
       Array.from({ length: LANES }, async (_, lane) => {
         for (let t = lane; t < TRIALS.length; t += LANES) {
-          const directory = join(root, `trial-${t}`);
+          const directory = join(root.path, `trial-${t}`);
           await signedInAsA(directory);
-          await killedSignIn(directory, keyFile, TRIALS[t]!);
+          await killedSignIn(root, directory, keyFile, TRIALS[t]!);
           const preferences = JSON.parse(
             await readFile(join(directory, 'preferences.json'), 'utf8'),
           ) as { session?: string };
@@ -145,7 +138,7 @@ it(`a sign-in killed at ${TRIALS.length} points of its road leaves a record of t
       }),
     );
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await root.remove();
   }
   recordFigures('sign-in-kills', {
     'kill trials': TRIALS.length,

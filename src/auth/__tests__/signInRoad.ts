@@ -6,14 +6,15 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Account, Client } from '../../backend/index.ts';
+import { endWithParent } from '../../../testing/childProcess.ts';
 import { createNodePlatform } from '../../../testing/nodePlatform.ts';
+import { APP, DEVICE } from '../../../testing/phone.ts';
 import { signInWithBrowser } from '../signIn.ts';
 import type { Services } from '../../inc/services.ts';
 
 const [directory = '', keyFile = '', endpoint = '', project = '', secret = ''] =
   process.argv.slice(2);
-// The test runner that spawned this one may be killed too: then so is this phone.
-process.stdin.on('end', () => process.exit(1)).resume();
+endWithParent();
 
 const preferencesFile = join(directory, 'preferences.json');
 const readPreferences = (): Record<string, string> => {
@@ -49,8 +50,8 @@ const services: Services = {
 
 const platform = createNodePlatform({
   documentsDirectory: directory,
-  appInfo: { packageName: 'com.mirrowen.qimu', version: '1.0.0' },
-  deviceInfo: { os: 'android', release: '15', brand: 'Google', model: 'Pixel 9' },
+  appInfo: APP,
+  deviceInfo: DEVICE,
   authenticate: async () => {
     process.stdout.write('callback\n');
     return `appwrite-callback-${project}://?key=a_session_${project}&secret=${secret}`;
