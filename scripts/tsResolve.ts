@@ -3,7 +3,7 @@
 // constructor parameter properties), without --experimental-transform-types.
 import { registerHooks, stripTypeScriptTypes } from 'node:module';
 
-// Node says which way a relative import fails: no such file, or a folder.
+// A folder import fails as unsupported, a missing extension as not found: Metro takes both.
 const RETRIED = ['ERR_MODULE_NOT_FOUND', 'ERR_UNSUPPORTED_DIR_IMPORT'];
 
 // The transform moves lines: stack traces go through its source maps, as with Node's own flag.
