@@ -62,7 +62,6 @@ export function spawnTypeScript(
   directory?: TempDirectory,
 ): ChildProcessByStdio<Writable, Readable, Readable> {
   const flags = [
-    '--experimental-transform-types',
     '--disable-warning=ExperimentalWarning',
     '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
     '--import',

@@ -299,7 +299,6 @@ describe('a disk full for hours under a server that sets a cookie on every answe
         process.execPath,
         [
           '--expose-gc',
-          '--experimental-transform-types',
           '--disable-warning=ExperimentalWarning',
           '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
           '--import',
