@@ -4,6 +4,7 @@ import { withAcceptSelfSigned } from './plugins/withAcceptSelfSigned.ts';
 import { withCleartextDevHost } from './plugins/withCleartextDevHost.ts';
 import { withNoDataExtraction } from './plugins/withNoDataExtraction.ts';
 import { backendSettingsWarning, parseBackendSettings } from './config/backendSettings.ts';
+import { PACKAGE_NAME } from './config/identity.ts';
 import { callbackScheme } from './src/backend/oauth.ts';
 
 const backend = parseBackendSettings(process.env);
@@ -30,7 +31,7 @@ const config: ExpoConfig = {
   // Android routes the OAuth2 callback back to the app by this scheme.
   scheme: callbackScheme(backend.projectId),
   android: {
-    package: 'com.mirrowen.qimu',
+    package: PACKAGE_NAME,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BACKGROUND },
     // No versionCode: EAS keeps it (eas.json, appVersionSource "remote") and raises it for each
     // store build; local builds get the template's 1.
@@ -47,7 +48,7 @@ const config: ExpoConfig = {
     // data to a new phone regardless, which the data extraction rules (withNoDataExtraction) stop.
     allowBackup: false,
   },
-  ios: { bundleIdentifier: 'com.mirrowen.qimu' },
+  ios: { bundleIdentifier: PACKAGE_NAME },
   plugins: [
     ['expo-localization', { supportedLocales: { android: ['en-US'], ios: ['en-US'] } }],
     [

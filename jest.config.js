@@ -1,7 +1,7 @@
-// Four projects: the app under jest-expo; plain Node for the backend layer, the dev backend and the
-// build's own configuration (jest-expo replaces the global fetch with a stub); the suites that run
-// Expo's own builds (prebuild, Metro), a minute and more; and the JVM check of the generated
-// Android code.
+// Four projects: the app under jest-expo; plain Node for the backend layer, the dev backend, the
+// build's own configuration and the test tools (jest-expo replaces the global fetch with a stub);
+// the suites that run Expo's own builds (prebuild, Metro), a minute and more; and the JVM check of
+// the generated Android code.
 const [expoModules, ...expoRest] = require('jest-expo/jest-preset').transformIgnorePatterns;
 
 // The app's bundles give tough-cookie a one-host stand-in for tldts (metro.config.js); so do tests.
@@ -50,6 +50,7 @@ module.exports = {
         '<rootDir>/dev-backend/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.ts',
         '<rootDir>/__tests__/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', NATIVE, ...BUILDS],

@@ -1,3 +1,5 @@
+import { performance as nodePerformance } from 'node:perf_hooks';
+
 import { configure } from '@testing-library/react-native';
 
 // The safe-area provider renders nothing until native code reports insets; give it fixed ones.
@@ -11,7 +13,8 @@ jest.mock(
 configure({ asyncUtilTimeout: 10_000 });
 
 // A query that misses prints the screen as an outline (testing/screenOutline.ts), not every host
-// view with its props: hundreds of lines for one page.
+// view with its props: hundreds of lines for one page. The module is the library's own, not its
+// API: src/__tests__/testTools.test.tsx fails once the library prints through something else.
 jest.mock('@testing-library/react-native/dist/helpers/format-element', () => ({
   ...jest.requireActual('@testing-library/react-native/dist/helpers/format-element'),
   formatJson: jest.requireActual('./testing/screenOutline').screenOutline,
@@ -49,3 +52,8 @@ jest.mock('node:stream/web', () => ({
   ...jest.requireActual('node:stream/web'),
   ReadableStreamTee: undefined,
 }));
+
+// undici reports each answer's timing to the global `performance`, and React Native's preset leaves
+// only now() there: an answer without a body (a 204) then throws "markResourceTiming is not a
+// function". Node's own has all that undici reads, and a steady now() as a phone's has.
+Object.assign(globalThis, { performance: nodePerformance });

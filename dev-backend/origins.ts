@@ -1,10 +1,9 @@
 // Which clients the project knows: the Android app by its package, the web app by its origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { PACKAGE_NAME } from '../config/identity.ts';
 import { BROWSER_HEADERS } from '../src/backend/headers.ts';
 
-/** The project's Android platform: the app's package name. */
-export const ANDROID_PACKAGE = 'com.mirrowen.qimu';
 export const WRITES = ['POST', 'PUT', 'PATCH', 'DELETE'];
 
 /** The web app on this machine at `port`: a browser may name loopback in any of these ways. */
@@ -12,8 +11,9 @@ export function loopbackOrigins(port: number): string[] {
   return ['localhost', '127.0.0.1', '[::1]'].map((host) => `http://${host}:${port}`);
 }
 
-/** Where Expo serves the web app when told nothing else. */
-export const DEFAULT_WEB_ORIGINS = loopbackOrigins(8081);
+/** Where Expo serves the web app when told nothing else, and starts looking when that is busy. */
+export const FIRST_WEB_PORT = 8081;
+export const DEFAULT_WEB_ORIGINS = loopbackOrigins(FIRST_WEB_PORT);
 
 /** The origin of `url` when it is one of the web app's, else undefined. */
 export function webOriginOf(url: string | undefined, webOrigins: readonly string[]) {
@@ -65,7 +65,7 @@ export function originRefusal(
   const android = url?.protocol === 'appwrite-android:';
   const host = (android ? url?.host : url?.hostname) ?? origin;
   const known = android
-    ? host === ANDROID_PACKAGE
+    ? host === PACKAGE_NAME
     : webOrigins.some((web) => new URL(web).hostname === host);
   if (known) return undefined;
   return `Invalid Origin. Register your new client (${host}) as a new ${android ? 'Android' : 'Web'} platform on your project console dashboard`;

@@ -3,7 +3,8 @@ import { Agent, fetch, request } from 'undici';
 import { encodeSession } from './accounts';
 import { SERVER_VERSION } from './answers';
 import { consent } from './browser';
-import { ANDROID_PACKAGE, DEFAULT_WEB_ORIGINS } from './origins';
+import { PACKAGE_NAME } from '../config/identity';
+import { DEFAULT_WEB_ORIGINS } from './origins';
 import { callbackOf } from './pages';
 import { startDevBackend } from './server';
 import type { DevBackend, DevBackendOptions } from './server';
@@ -234,7 +235,7 @@ it.each<[string, string | undefined, number, string]>([
   ['PATCH', 'appwrite-ios://com.mirrowen.qimu.x', 403, 'general_unknown_origin'],
   ['DELETE', 'appwrite-android://com.other.app', 403, 'general_unknown_origin'],
   ['GET', 'appwrite-android://com.other.app', 401, 'general_unauthorized_scope'],
-  ['DELETE', `appwrite-android://${ANDROID_PACKAGE}`, 404, 'general_route_not_found'],
+  ['DELETE', `appwrite-android://${PACKAGE_NAME}`, 404, 'general_route_not_found'],
   ['POST', 'http://localhost:8081', 404, 'general_route_not_found'],
   ['POST', 'http://127.0.0.1:8081', 404, 'general_route_not_found'],
   ['PATCH', 'http://[::1]:8081', 404, 'general_route_not_found'],

@@ -1,11 +1,8 @@
 // What `npm start` runs: the dev backend's settings, and the port Expo serves the web app on.
 import { createServer } from 'node:net';
 
-import { loopbackOrigins } from '../dev-backend/origins.ts';
+import { FIRST_WEB_PORT, loopbackOrigins } from '../dev-backend/origins.ts';
 import type { DevBackendOptions } from '../dev-backend/server.ts';
-
-/** Where Expo's web server starts looking, as Expo itself does. */
-export const FIRST_WEB_PORT = 8081;
 
 /** The dev backend's options but its port: loopback only, for the web app at `webPort`. */
 export function devBackendOptions(projectId: string, webPort: number): DevBackendOptions {

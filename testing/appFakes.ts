@@ -11,6 +11,7 @@ export function fakeServices() {
     preferences: {
       getItem: jest.fn(async (key: string) => stored.get(key) ?? null),
       setItem: jest.fn(async (key: string, value: string) => void stored.set(key, value)),
+      removeItem: jest.fn(async (key: string) => void stored.delete(key)),
     },
     signInMarker: {
       read: jest.fn(async () => marker.text),

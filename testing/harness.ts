@@ -18,7 +18,8 @@ export { APP, DEVICE } from './phone';
 export { memoryFiles } from './memoryFiles';
 export type { Overrides } from './phone';
 
-export const PROJECT = 'd0e0f0a0b0c0d0e0f0a0';
+// Not the build's default: a project taken from the defaults instead of the settings would show.
+export const PROJECT = 'test0000000000000000';
 /** An account in the backend's user model. */
 export const USER: User = userModel({ $id: 'u1' });
 

@@ -48,7 +48,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
         fetch(request.url, {
           method: request.method,
           headers: request.headers,
-          body: request.body,
           signal,
           redirect: 'manual',
           dispatcher: agent(request.acceptSelfSigned),

@@ -11,12 +11,13 @@ import type {
   Platform,
   SecureStore,
 } from '../src/backend/index.ts';
+import { PACKAGE_NAME } from '../config/identity.ts';
 import { consent } from '../dev-backend/browser.ts';
 import { memoryFiles } from './memoryFiles.ts';
 import { createNodePlatform, memorySecureStore } from './nodePlatform.ts';
 import type { NodePlatformOptions } from './nodePlatform.ts';
 
-export const APP = { packageName: 'com.mirrowen.qimu', version: '1.0.0' };
+export const APP = { packageName: PACKAGE_NAME, version: '1.0.0' };
 export const DEVICE = { os: 'android', release: '15', brand: 'Google', model: 'Pixel 9' };
 
 /** What a caller changes of a phone: the Node platform's options, or parts of the platform made. */

@@ -8,7 +8,10 @@ const elements = (node: JsonElement) =>
 const textOf = (node: JsonElement): string =>
   node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 
-export function screenOutline(nodes: JsonElement | JsonElement[] | null, depth = 0): string {
+/** Testing Library's formatJson in the app's tests; the options `screen.debug()` passes are ignored. */
+export const screenOutline = (nodes: JsonElement | JsonElement[] | null) => outline(nodes, 0);
+
+function outline(nodes: JsonElement | JsonElement[] | null, depth: number): string {
   return [nodes ?? []]
     .flat()
     .flatMap((node) => {
@@ -17,10 +20,10 @@ export function screenOutline(nodes: JsonElement | JsonElement[] | null, depth =
       const indent = '  '.repeat(depth);
       if (node.type === 'Text') return [`${indent}"${textOf(node)}"${hidden}`];
       if (!role && !label && !hidden && node.type !== 'Modal') {
-        return [screenOutline(elements(node), depth)];
+        return [outline(elements(node), depth)];
       }
       const name = `${role ? ` ${String(role)}` : ''}${label ? ` "${String(label)}"` : ''}`;
-      return [`${indent}${node.type}${name}${hidden}`, screenOutline(elements(node), depth + 1)];
+      return [`${indent}${node.type}${name}${hidden}`, outline(elements(node), depth + 1)];
     })
     .filter(Boolean)
     .join('\n');

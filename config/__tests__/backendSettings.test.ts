@@ -1,4 +1,7 @@
-import { backendSettingsWarning, parseBackendSettings } from '../backendSettings';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { DEFAULT_SETTINGS, backendSettingsWarning, parseBackendSettings } from '../backendSettings';
 
 const endpoint = (value: string) => parseBackendSettings({ QIMU_BACKEND_ENDPOINT: value }).endpoint;
 
@@ -115,4 +118,17 @@ it.each([
 ])('warns about the way back from the sign-in for the endpoint %s', (endpoint, warning) => {
   const settings = parseBackendSettings({ QIMU_BACKEND_ENDPOINT: endpoint });
   expect(backendSettingsWarning(settings)).toEqual(warning);
+});
+
+// eas.json can only write the project out: its builds for the dev backend must name the one
+// `npm start` serves.
+it('names the default project in every EAS profile that names one', async () => {
+  const eas = JSON.parse(await readFile(join(__dirname, '../../eas.json'), 'utf8'));
+  const named = Object.entries<{ env?: Record<string, string> }>(eas.build).filter(
+    ([, profile]) => profile.env?.QIMU_PROJECT_ID !== undefined,
+  );
+  expect(named.length).toBeGreaterThan(0);
+  for (const [name, profile] of named) {
+    expect([name, profile.env!.QIMU_PROJECT_ID]).toEqual([name, DEFAULT_SETTINGS.projectId]);
+  }
 });

@@ -1,3 +1,4 @@
+import { DEFAULT_SETTINGS } from '../../config/backendSettings.ts';
 import { startDevBackend } from '../../dev-backend/server.ts';
 import type { DevBackend } from '../../dev-backend/server.ts';
 import {
@@ -14,7 +15,7 @@ let fixture: Promise<{ sources: GeneratedSources; backend: DevBackend }> | undef
 const setUp = () =>
   (fixture ??= Promise.all([
     android({}),
-    startDevBackend({ projectId: 'd0e0f0a0b0c0d0e0f0a0', https: true }),
+    startDevBackend({ projectId: DEFAULT_SETTINGS.projectId, https: true }),
   ]).then(([sources, backend]) => ({ sources, backend })));
 
 afterAll(async () => {

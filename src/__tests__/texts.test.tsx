@@ -3,9 +3,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { GLYPHS } from '../auth/providers';
 import { readLaunch } from '../auth/signIn';
-import { OAUTH_PROVIDERS } from '../backend';
+import type { OAuthProvider } from '../backend';
 import { MainApp } from '../main';
 import { documentTitle } from '../ui/navigation';
 import { TEXTS } from '../ui/texts';
@@ -14,8 +13,8 @@ import { consent, devBackendAndPhone } from '../../testing/harness';
 
 const CANCELED = 'Error: CANCELED: User canceled login';
 
-/** The buttons of the three providers the app began with; a newer one only needs a label. */
-const PROVIDERS: Record<string, { label: string; glyph: number }> = {
+/** Every provider's button, in the order shown: a provider the backend layer adds needs its row. */
+const PROVIDERS: Record<OAuthProvider, { label: string; glyph: number }> = {
   github: { label: 'Login with GitHub', glyph: 0xf09b },
   google: { label: 'Login with Google', glyph: 0xf1a0 },
   discord: { label: 'Login with Discord', glyph: 0xf392 },
@@ -29,12 +28,9 @@ const EXPECTED = {
     welcome: 'Welcome to Learn With Mirrowen!',
     intro:
       'You can either directly register an account using email/password or login with one of the following OAuth providers.',
-    providers: {
-      ...Object.fromEntries(
-        OAUTH_PROVIDERS.map((provider) => [provider, expect.stringMatching(/^Login with \S+$/)]),
-      ),
-      ...Object.fromEntries(Object.entries(PROVIDERS).map(([name, { label }]) => [name, label])),
-    },
+    providers: Object.fromEntries(
+      Object.entries(PROVIDERS).map(([name, { label }]) => [name, label]),
+    ),
   },
   confirm: {
     title: 'Login',
@@ -95,9 +91,9 @@ async function confirmGitHub() {
 }
 
 const { start: startPage, signIn, confirm, failed, expired, home } = EXPECTED;
-const buttons = OAUTH_PROVIDERS.map((provider) => ({
-  label: PROVIDERS[provider]?.label ?? TEXTS.signIn.providers[provider],
-  glyph: String.fromCodePoint(PROVIDERS[provider]?.glyph ?? GLYPHS[provider]),
+const buttons = Object.values(PROVIDERS).map(({ label, glyph }) => ({
+  label,
+  glyph: String.fromCodePoint(glyph),
 }));
 const signInTexts = [
   signIn.title,

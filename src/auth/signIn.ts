@@ -4,6 +4,7 @@ import type { Client, OAuthProvider, User } from '../backend';
 import type { Services } from '../inc/services';
 import { endPendingSignIn, markPendingSignIn, takePendingSignIn, timeLeft } from './pendingSignIn';
 import type { PendingSignIn } from './pendingSignIn';
+import { sessionRecord } from './sessionRecord';
 
 /** What the session gate decides from. */
 export interface Launch {
@@ -25,7 +26,7 @@ export async function readLaunch(client: Client, services: Services): Promise<La
   // The marker goes at every start: a sign-in left in the browser cannot be finished by a link
   // that comes after the app has started without it.
   const [session, pending] = await Promise.all([
-    services.preferences.getItem('session'),
+    sessionRecord.read(services.preferences),
     takePendingSignIn(services.signInMarker),
   ]);
   const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
@@ -74,7 +75,10 @@ export type StartRoute =
   | { to: 'resumed' }
   | { to: 'resume-failed'; error: unknown };
 
-/** The session gate's decision. Never rejects; it leaves the session record as it is. */
+/**
+ * The session gate's decision. Never rejects. A record that names another account than the one
+ * the jar's session is (left by an earlier version killed mid-sign-in) is put right.
+ */
 export async function decideStart(
   client: Client,
   launch: Promise<Launch>,
@@ -96,12 +100,16 @@ export async function decideStart(
     }
   }
   if (session === null) return { to: 'sign-in' };
+  let user: User;
   try {
-    await new Account(client).get();
-    return { to: 'home' };
+    user = await new Account(client).get();
   } catch {
     return { to: 'expired' };
   }
+  if (user.$id !== session) {
+    await sessionRecord.write(services.preferences, user.$id).catch(() => undefined);
+  }
+  return { to: 'home' };
 }
 
 /**
@@ -115,7 +123,7 @@ export async function signInWithBrowser(
 ): Promise<User> {
   await markPendingSignIn(services.signInMarker, provider);
   try {
-    await account.createOAuth2Session(provider);
+    await account.createOAuth2Session(provider, () => sessionRecord.clear(services.preferences));
   } finally {
     await endPendingSignIn(services.signInMarker);
   }
@@ -131,7 +139,7 @@ export async function resumeSignIn(
   callback: string,
   services: Services,
 ): Promise<User> {
-  await account.completeOAuth2Session(callback);
+  await account.completeOAuth2Session(callback, () => sessionRecord.clear(services.preferences));
   return recordSession(account, services);
 }
 
@@ -162,11 +170,12 @@ let sessionsStored = 0;
 /**
  * Looks the signed-in account up and keeps its ID as the session record, unless a later sign-in
  * stored its session meanwhile: the jar holds that one, and its own lookup records its account.
- * Done once the session is on disk too, so that an app closed at once still has it.
+ * Done once the session is on disk too, so that an app closed at once still has it; a jar that
+ * could not be written gets no record, as the next start would not have its session.
  */
 async function recordSession(account: Account, { preferences }: Services): Promise<User> {
   const mine = ++sessionsStored;
-  const [user] = await Promise.all([account.get(), account.client.flush()]);
-  if (mine === sessionsStored) await preferences.setItem('session', user.$id);
+  const [user, saved] = await Promise.all([account.get(), account.client.flush()]);
+  if (mine === sessionsStored && saved) await sessionRecord.write(preferences, user.$id);
   return user;
 }

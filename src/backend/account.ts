@@ -56,7 +56,7 @@ export class Account {
 
   /** The signed-in user, or a rejection when the session is missing or the reply is not a user. */
   async get(): Promise<User> {
-    const body = await this.client.call('GET', '/account', { 'content-type': 'application/json' });
+    const body = await this.client.call('GET', '/account');
     const fields =
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const bad = USER_CHECKS.find(([name, check]) => !check(fields[name]));
@@ -64,8 +64,14 @@ export class Account {
     return fields as unknown as User;
   }
 
-  /** Signs in through the browser; completes once the session cookie is in the cookie store. */
-  async createOAuth2Session(provider: OAuthProvider): Promise<void> {
+  /**
+   * Signs in through the browser; completes once the session cookie is in the cookie store.
+   * `beforeStoring` runs once the callback is known to be good, before its session is stored.
+   */
+  async createOAuth2Session(
+    provider: OAuthProvider,
+    beforeStoring?: () => Promise<void>,
+  ): Promise<void> {
     if (!(OAUTH_PROVIDERS as readonly unknown[]).includes(provider)) {
       throw new AppwriteException('Unsupported OAuth2 provider', 400);
     }
@@ -86,7 +92,7 @@ export class Account {
       // Any answer of the lookup's path says the backend is there (a guest gets a 401).
       untilReachable: () => this.client.reach('/account'),
     });
-    await this.completeOAuth2Session(callback);
+    await this.completeOAuth2Session(callback, beforeStoring);
   }
 
   /** The scheme of the link by which the backend sends the browser back to the app. */
@@ -98,7 +104,10 @@ export class Account {
    * Turns the browser's callback URL into the session cookie. Also for a callback that arrives as
    * the launch link of a new process, when Android ended the one that opened the browser.
    */
-  async completeOAuth2Session(callback: string): Promise<void> {
+  async completeOAuth2Session(
+    callback: string,
+    beforeStoring: () => Promise<void> = async () => undefined,
+  ): Promise<void> {
     const params = searchParams(callback);
     const key = params?.get('key');
     const secret = params?.get('secret');
@@ -116,6 +125,7 @@ export class Account {
     }
     try {
       const cookies = await this.client.ready();
+      await beforeStoring();
       cookies.storeSession(key, secret, this.client.config.endpoint);
     } catch (error) {
       throw toAppwriteException(error);

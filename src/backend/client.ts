@@ -55,17 +55,17 @@ export class Client {
     return this.startup;
   }
 
-  /** Resolves once the cookie store has written every change so far. */
-  async flush(): Promise<void> {
-    await (await this.ready()).flush();
+  /** Resolves once the cookie store has written every change so far, or failed to: true when written. */
+  async flush(): Promise<boolean> {
+    return (await this.ready()).flush();
   }
 
-  async call(method: string, path: string, headers: Record<string, string> = {}): Promise<unknown> {
+  async call(method: string, path: string): Promise<unknown> {
     try {
       const cookies = await this.ready();
       if (!this.config.endpoint) throw new AppwriteException('The endpoint is not set');
       const url = this.config.endpoint + path;
-      const all = { ...this.headers, ...headers };
+      const all = { ...this.headers };
       const cookie = cookies.cookieHeader(url);
       if (cookie) all.cookie = cookie;
 
@@ -75,7 +75,7 @@ export class Client {
         headers: all,
         acceptSelfSigned: this.selfSigned,
       });
-      cookies.storeResponseCookies(url, response.setCookies);
+      cookies.storeResponseCookies(url, response.setCookies, response.header('date'));
 
       const warning = response.header('x-appwrite-warning');
       if (warning !== null) logWarnings(this.platform.log, warning);

@@ -8,7 +8,8 @@ const RETRY_MOST_MS = 60_000;
 /**
  * Runs `write` behind changes, one at a time: changes made meanwhile go out together in the next.
  * A write that fails is reported once per failing spell (`failed`), and tried again at the next
- * `retry()` and on a backing-off timer until one lands.
+ * `retry()` and on a backing-off timer until one lands; changes meanwhile wait for those tries, so
+ * a lasting fault costs one attempt per retry, not one per change.
  */
 export class CoalescingWriter {
   private writing: Promise<void> | undefined;
@@ -28,24 +29,33 @@ export class CoalescingWriter {
   /** Says that there is something to write. */
   schedule(): void {
     this.dirty = true;
-    this.writing ??= this.writeWhileDirty().finally(() => {
-      this.writing = undefined;
-      this.hurried = false;
-    });
+    if (!this.failing) this.start();
   }
 
   /** Writes again if the last write failed: storage may have room by now. */
   retry(): void {
-    if (this.failing) this.schedule();
+    if (this.failing) this.start();
   }
 
-  /** Writes what is pending now; resolves once every change so far is written, or failed to be. */
-  async flush(): Promise<void> {
+  /**
+   * Writes what is pending now, trying once more after a failure; resolves once every change so
+   * far is written, or failed to be: true when all of them landed. Never rejects.
+   */
+  async flush(): Promise<boolean> {
+    this.retry();
     while (this.writing) {
       this.hurried = true;
       this.endPause?.();
       await this.writing;
     }
+    return !this.dirty;
+  }
+
+  private start(): void {
+    this.writing ??= this.writeWhileDirty().finally(() => {
+      this.writing = undefined;
+      this.hurried = false;
+    });
   }
 
   private async writeWhileDirty(): Promise<void> {
@@ -61,6 +71,9 @@ export class CoalescingWriter {
       } catch (error) {
         if (!this.failing) this.failed(error);
         this.failing = true;
+        // Still to be written, with whatever changes meanwhile: at the next retry.
+        this.dirty = true;
+        break;
       }
       if (this.dirty) await this.pause();
     }

@@ -37,9 +37,10 @@ export function validUntil({ expires }: Cookie): number {
 
 /**
  * Clamps the cookie's expiry as browsers do, and says whether it may be kept at all: not when it
- * is larger than a cookie may be, or its expiry is no time.
+ * is larger than a cookie may be, or its expiry is no time. `serverTime` is the answer's Date
+ * (NaN without one).
  */
-export function admit(cookie: Cookie, now: number): boolean {
+export function admit(cookie: Cookie, now: number, serverTime = NaN): boolean {
   const latest = now + MAX_AGE_MS;
   if (cookie.maxAge !== null) {
     // Max-Age counts from receipt; tough-cookie would count it from each use, so a cookie in
@@ -50,7 +51,10 @@ export function admit(cookie: Cookie, now: number): boolean {
     cookie.expires = new Date(seconds > 0 ? Math.min(now + seconds * 1000, latest) : EARLIEST);
     cookie.maxAge = null;
   } else if (cookie.expires instanceof Date) {
-    cookie.expires = new Date(Math.min(cookie.expires.getTime(), latest));
+    // As browsers do, the server's clock says how long the cookie lives, and the device's when
+    // that time has passed: a phone whose clock is off keeps it as long.
+    const offset = Number.isNaN(serverTime) ? 0 : now - serverTime;
+    cookie.expires = new Date(Math.min(cookie.expires.getTime() + offset, latest));
   }
   const { expires } = cookie;
   if (expires instanceof Date && Number.isNaN(expires.getTime())) return false;

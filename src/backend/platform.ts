@@ -5,7 +5,6 @@ export interface HttpRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  body?: string;
   /** Accept a server certificate that fails verification. */
   acceptSelfSigned: boolean;
   /**

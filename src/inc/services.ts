@@ -12,6 +12,7 @@ export interface Services {
   preferences: {
     getItem(key: string): Promise<string | null>;
     setItem(key: string, value: string): Promise<void>;
+    removeItem(key: string): Promise<void>;
   };
   signInMarker: SignInMarker;
   takeLaunchLink: TakeLaunchLink;

@@ -13,7 +13,6 @@ export const http = fetchHttp(async (request, signal): Promise<FetchResponse> =>
     return await fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      body: request.body,
       signal,
       // The default mode lets the native cookie jar add and keep cookies behind our back.
       credentials: 'omit',

@@ -18,7 +18,6 @@ export const http = fetchHttp((request, signal) => {
   return fetch(request.url, {
     method: request.method,
     headers,
-    body: request.body,
     signal,
     credentials: 'omit',
     // An opaque redirect (status 0) instead of X-Fallback-Cookies sent on to wherever it points.

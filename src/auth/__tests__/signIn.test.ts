@@ -69,9 +69,23 @@ describe('the start', () => {
     );
     expect(route.to).toBe(to);
     expect(lookups() - before).toBe(asked);
-    // The gate never changes the record; a resumed sign-in writes its own.
+    // The gate leaves a record it has no answer against; a resumed sign-in writes its own.
     const user = world.backend.userOf('github');
     expect(stored.get('session') ?? null).toBe(to === 'resumed' ? user!.$id : session);
+  });
+
+  it("puts right a record that names another account than the jar's session", async () => {
+    await world.phone.signIn(world.backend.endpoint);
+    stored.set('session', 'user-a');
+    const route = await decideStart(
+      world.phone.start(world.backend.endpoint),
+      readLaunch(world.phone.start(world.backend.endpoint), services),
+      services,
+    );
+    expect({ route, record: stored.get('session') }).toEqual({
+      route: { to: 'home' },
+      record: world.backend.userOf('github')!.$id,
+    });
   });
 
   it('gives the error of a resumed sign-in that failed, and an unreadable launch as expired', async () => {
@@ -136,6 +150,22 @@ describe('a sign-in through the browser', () => {
     });
   });
 
+  it('leaves no record when the jar cannot be written, though the user is signed in', async () => {
+    stored.set('session', 'user-a');
+    const full = world.phone.start(world.backend.endpoint, {
+      platform: ({ files }) => ({
+        files: {
+          ...files,
+          write: async () => Promise.reject(new Error('ENOSPC: no space left on device, write')),
+        },
+      }),
+    });
+    const user = await signInWithBrowser(new Account(full), 'github', services);
+    expect(user.$id).toBe(world.backend.userOf('github')!.$id);
+    // The next start has no session on disk: the sign-in page, not an expired session.
+    expect(stored.has('session')).toBe(false);
+  });
+
   it.each([
     [
       'the consent is refused',
@@ -143,14 +173,22 @@ describe('a sign-in through the browser', () => {
       'Key and Secret not available',
     ],
     ['the browser fails', async () => Promise.reject(new Error('no browser')), 'no browser'],
-  ])('throws when %s, with no record and no marker left', async (_case, browser, message) => {
-    world.phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
-    await expect(
-      signInWithBrowser(new Account(world.phone.start(world.backend.endpoint)), 'google', services),
-    ).rejects.toThrow(message);
-    expect(stored.has('session')).toBe(false);
-    expect(marker.text).toBeNull();
-  });
+  ])(
+    'throws when %s, with the record as it was and no marker left',
+    async (_case, browser, message) => {
+      stored.set('session', 'user-a');
+      world.phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
+      await expect(
+        signInWithBrowser(
+          new Account(world.phone.start(world.backend.endpoint)),
+          'google',
+          services,
+        ),
+      ).rejects.toThrow(message);
+      expect(stored.get('session')).toBe('user-a');
+      expect(marker.text).toBeNull();
+    },
+  );
 });
 
 it('overlapping sign-ins whose lookups answer out of order leave record and jar on one account', async () => {

@@ -38,7 +38,7 @@ it('reports a failing spell once, never rejects, and writes again at the next ch
   let failing = true;
   const { writer, written, failures } = writerOf(state, () => failing);
   writer.schedule();
-  await expect(writer.flush()).resolves.toBeUndefined();
+  await expect(writer.flush()).resolves.toBe(false);
   state.version = 2;
   writer.schedule();
   await writer.flush();

@@ -16,6 +16,7 @@ import {
   countUnhandledRejections,
   devBackendAndPhone,
   memoryFiles,
+  scriptedServer,
   strictCookieServer,
 } from '../../../testing/harness';
 import type { StrictCookieServer } from '../../../testing/harness';
@@ -768,6 +769,54 @@ describe('the limits', () => {
   });
 
   const DAY = 24 * 3600;
+  // The server's clock at `start`, whatever the device's says; its cookie lives an hour.
+  const serverDate = new Date(start).toUTCString();
+  const anHour = `e=1; Expires=${new Date(start + 3600_000).toUTCString()}`;
+  it.each<[string, number, string, string | null, number]>([
+    ['a device clock a day ahead', DAY, anHour, serverDate, 3600],
+    ['a device clock a day behind', -DAY, anHour, serverDate, 3600],
+    ['a device clock three years ahead', 3 * 365 * DAY, anHour, serverDate, 3600],
+    ['an answer with no Date, on a right clock', 0, anHour, null, 3600],
+    ['an answer whose Date is no date', 0, anHour, 'yesterday', 3600],
+    ['a Max-Age, on a clock a day ahead', DAY, 'e=1; Max-Age=600', serverDate, 600],
+    [
+      'an Expires before the Date, on a clock a day behind',
+      -DAY,
+      `e=1; Expires=${new Date(start - 1000).toUTCString()}`,
+      serverDate,
+      0,
+    ],
+  ])(
+    "takes a cookie's lifetime from the server's clock: on %s, it lives %i s",
+    async (_case, ahead, setCookie, date, lives) => {
+      at(ahead);
+      const store = await CookieStore.open(deps, DIR);
+      store.storeResponseCookies(URL, [setCookie], date);
+      if (lives > 0) {
+        at(ahead + lives - 1);
+        expect(store.cookieHeader(URL)).toBe('e=1');
+      }
+      at(ahead + lives);
+      expect(store.cookieHeader(URL)).toBe('');
+    },
+  );
+
+  it('takes the Date of the answer that sets the cookie', async () => {
+    const server = await scriptedServer();
+    try {
+      server.answer((_req, res) =>
+        res.writeHead(204, { date: serverDate, 'set-cookie': anHour }).end(),
+      );
+      at(DAY);
+      const client = world.phone.start(server.endpoint);
+      await client.call('GET', '/ping');
+      at(DAY + 3599);
+      expect((await client.ready()).cookieHeader(`${server.endpoint}/account`)).toBe('e=1');
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['a Max-Age too large for a Date', `d=1; Max-Age=${'9'.repeat(20)}`, true],
     ['a Max-Age of 400 digits', `d=1; Max-Age=${'9'.repeat(400)}`, true],
@@ -781,7 +830,7 @@ describe('the limits', () => {
       store.storeResponseCookies(URL, ['d=0']);
       store.storeResponseCookies(URL, [setCookie]);
       store.storeResponseCookies(URL, ['later=1']);
-      await expect(store.flush()).resolves.toBeUndefined();
+      await expect(store.flush()).resolves.toBe(true);
 
       const restarted = async () => sorted((await CookieStore.open(deps, DIR)).cookieHeader(URL));
       expect(await restarted()).toEqual(kept ? ['d=1', 'later=1'] : ['later=1']);
@@ -836,7 +885,7 @@ describe('the limits', () => {
       try {
         fail();
         store.storeResponseCookies(URL, ['a=1']);
-        await expect(store.flush()).resolves.toBeUndefined();
+        await expect(store.flush()).resolves.toBe(false);
         expect(lines).toEqual([`Cookie store not saved: ${error}`]);
         store.storeResponseCookies(URL, ['b=1']);
         await store.flush();

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { CookieStore } from '../cookieStore';
+import { spawnTypeScript, tempDirectory } from '../../../testing/childProcess';
+import type { TempDirectory } from '../../../testing/childProcess';
 import { createNodePlatform } from '../../../testing/nodePlatform';
 import { recordFigures } from './figures';
 
@@ -13,27 +13,21 @@ const KEY = 'ab'.repeat(32);
 const URL = 'http://127.0.0.1/';
 
 /** Runs the writer until a random moment of its write loop, then SIGKILLs it; returns the last completed write. */
-async function killedWriter(directory: string, keyFile: string, from: number): Promise<number> {
+async function killedWriter(
+  root: TempDirectory,
+  directory: string,
+  keyFile: string,
+  from: number,
+): Promise<number> {
   // Kept in a file, written before the next write starts: what a pipe had not yet carried from the
   // writer is lost with it, and would count a completed write as one that never was.
   const progress = join(directory, 'completed.txt');
   await rm(progress, { force: true });
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--experimental-transform-types',
-        '--disable-warning=ExperimentalWarning',
-        '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
-        '--import',
-        join(__dirname, '../../../scripts/tsResolve.ts'),
-        join(__dirname, 'jarWriter.ts'),
-        directory,
-        keyFile,
-        String(from),
-        progress,
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+    const child = spawnTypeScript(
+      join(__dirname, 'jarWriter.ts'),
+      [directory, keyFile, String(from), progress],
+      root,
     );
     let out = '';
     let errors = '';
@@ -78,8 +72,8 @@ async function readJar(directory: string, console: string[]) {
 }
 
 it(`a writer killed at random ${TRIALS} times never leaves the jar unreadable or loses a completed write`, async () => {
-  const root = await mkdtemp(join(tmpdir(), 'qimu-crash-'));
-  const keyFile = join(root, 'key');
+  const root = await tempDirectory('qimu-crash-');
+  const keyFile = join(root.path, 'key');
   await writeFile(keyFile, KEY);
   let errors = 0;
   let lost = 0;
@@ -87,11 +81,11 @@ it(`a writer killed at random ${TRIALS} times never leaves the jar unreadable or
   try {
     await Promise.all(
       Array.from({ length: LANES }, async (_, lane) => {
-        const directory = join(root, `lane-${lane}`);
+        const directory = join(root.path, `lane-${lane}`);
         await mkdir(directory);
         let completed = 0;
         for (let trial = lane; trial < TRIALS; trial += LANES) {
-          const last = await killedWriter(directory, keyFile, completed);
+          const last = await killedWriter(root, directory, keyFile, completed);
           const lines: string[] = [];
           const jar = await readJar(directory, lines).catch(() => undefined);
           // Before any write completed, a torn first write is set aside and the jar starts empty.
@@ -107,7 +101,7 @@ it(`a writer killed at random ${TRIALS} times never leaves the jar unreadable or
       }),
     );
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await root.remove();
   }
   recordFigures('crash-safety', {
     'kill trials': TRIALS,

@@ -1,11 +1,16 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend, Fault } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
+import { CookieStore } from '../cookieStore';
+import { processLocks } from '../processLocks';
 import { recordFigures } from './figures';
-import { PROJECT, makePhone } from '../../../testing/harness';
+import { PROJECT, makePhone, memoryFiles } from '../../../testing/harness';
+import { memorySecureStore, nodeCipher } from '../../../testing/nodePlatform';
 import type { Overrides, Phone } from '../../../testing/harness';
 
 const ROUNDS = 10;
@@ -281,6 +286,79 @@ describe('storage that fails for good', () => {
     },
     20_000,
   );
+});
+
+describe('a disk full for hours under a server that sets a cookie on every answer', () => {
+  const figures: Record<string, number> = {};
+  afterAll(() => recordFigures('lasting-write-fault', figures));
+
+  it.each(['new', 'same'])(
+    'keeps the heap after garbage collection within the jar over 20,000 answers setting %s names, and one write lands once the disk has room',
+    (names) => {
+      const child = spawnSync(
+        process.execPath,
+        [
+          '--expose-gc',
+          '--disable-warning=ExperimentalWarning',
+          '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+          '--import',
+          join(__dirname, '../../../scripts/tsResolve.ts'),
+          join(__dirname, 'heapUnderFault.ts'),
+          '20000',
+          names,
+        ],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      expect(child.stderr).toBe('');
+      const { growth, jarBytes, landed } = JSON.parse(child.stdout) as Record<string, number>;
+      figures[`heap growth kB, ${names} names`] = Math.round(growth! / 1024);
+      // Before, every answer cost what its cookie did: 28 MB over these answers.
+      expect(growth).toBeLessThan(jarBytes! + 2 * 2 ** 20);
+      expect(landed).toBe(true);
+    },
+    60_000,
+  );
+
+  it('tries one write a request, beside the backoff, and writes every change once it can', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const files = memoryFiles();
+      let full = true;
+      let attempts = 0;
+      const device = {
+        files: {
+          ...files,
+          write: async (path: string, data: Uint8Array) => {
+            attempts++;
+            if (full) throw new Error('ENOSPC: no space left on device, write');
+            return files.write(path, data);
+          },
+        },
+        secureStore: memorySecureStore(),
+        cipher: nodeCipher,
+        locks: processLocks,
+        randomBytes: (length: number) => new Uint8Array(randomBytes(length)),
+        log: { console: () => undefined, developer: () => undefined },
+      };
+      const store = await CookieStore.open(device, '/documents/cookies');
+      const url = 'https://backend.example/v1/account';
+      const REQUESTS = 30;
+      for (let second = 0; second < REQUESTS; second++) {
+        store.cookieHeader(url);
+        store.storeResponseCookies(url, [`n=${second}`]);
+        await jest.advanceTimersByTimeAsync(1_000);
+      }
+      // The backoff's own tries in 30 s: after 1, 2, 4, 8 and 16 s.
+      figures['write attempts, 30 requests'] = attempts;
+      expect(attempts).toBeLessThanOrEqual(REQUESTS + 5);
+      full = false;
+      await expect(store.flush()).resolves.toBe(true);
+      const reopened = await CookieStore.open(device, '/documents/cookies');
+      expect(reopened.cookieHeader(url)).toBe(`n=${REQUESTS - 1}`);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 it('a cookies directory that cannot be made still lets the user sign in, and the jar reaches the disk once it can be', async () => {

@@ -1,12 +1,15 @@
-// Child process of the crash test: writes the cookie jar in a loop until it is killed.
+// Child process of the crash test: writes the cookie jar in a loop until it is killed, or its
+// parent ends.
 // Prints "ready" once the jar is open, and appends the counter of every write that completed to
 // the progress file.
 import { appendFileSync, readFileSync } from 'node:fs';
 
 import { CookieStore } from '../cookieStore';
+import { endWithParent } from '../../../testing/childProcess';
 import { createNodePlatform } from '../../../testing/nodePlatform';
 
 const [directory = '', keyFile = '', from = '0', progress = ''] = process.argv.slice(2);
+endWithParent();
 const platform = createNodePlatform({
   documentsDirectory: directory,
   appInfo: { packageName: 'writer', version: '1' },

@@ -1,0 +1,13 @@
+// A test's child: writes into its directory until its parent ends, as a jar writer would.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { endWithParent } from '../childProcess.ts';
+
+const [directory = ''] = process.argv.slice(2);
+endWithParent();
+setInterval(() => {
+  mkdirSync(directory, { recursive: true });
+  writeFileSync(join(directory, `${process.pid}.txt`), String(Date.now()));
+}, 10);
+process.stdout.write('ready\n');
