@@ -17,7 +17,7 @@ export default {
   mutate: [
     'src/backend/*.ts',
     'src/main.tsx',
-    'src/auth/{signIn,pendingSignIn}.ts',
+    'src/auth/{signIn,pendingSignIn,sessionRecord}.ts',
     'src/auth/login.tsx',
     'src/inc/{haptic,api}.ts',
     'src/platform/authenticate.web.ts',
