@@ -228,16 +228,26 @@ describe('signing in', () => {
   });
 });
 
-describe('a sign-in that Android ended while the browser had it', () => {
-  const markedAgo = (ms: number, provider = 'github') =>
-    JSON.stringify({ provider, startedAt: Date.now() - ms });
-  /** The link the backend sends the browser back by, from a real consent at the dev world.backend. */
-  const callback = (decision: 'allow' | 'deny' = 'allow') =>
-    consent(
-      `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
-      decision,
-    );
+/** A marker of a sign-in that began `ms` ago. */
+const markedAgo = (ms: number, provider = 'github') =>
+  JSON.stringify({ provider, startedAt: Date.now() - ms });
+/** The link the backend sends the browser back by, from a real consent at the dev backend. */
+const callback = (decision: 'allow' | 'deny' = 'allow') =>
+  consent(`${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`, decision);
 
+/** The failure dialog of a sign-in whose consent was refused. */
+async function refusalShown(): Promise<void> {
+  expect(await screen.findByText(failed.title)).toBeTruthy();
+  expect(
+    screen.getByText(
+      failed.content(
+        'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
+      ),
+    ),
+  ).toBeTruthy();
+}
+
+describe('a sign-in that Android ended while the browser had it', () => {
   it.each([
     ['a fresh marker: the sign-in is finished', markedAgo(60_000), callback, 'home'],
     ['no marker: the link is ignored', null, callback, 'sign-in'],
@@ -302,14 +312,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     services.takeLaunchLink.mockReturnValueOnce(await callback('deny'));
     marker.text = markedAgo(60_000);
     await render(app(world.phone.start(world.backend.endpoint)));
-    expect(await screen.findByText(failed.title)).toBeTruthy();
-    expect(
-      screen.getByText(
-        failed.content(
-          'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
-        ),
-      ),
-    ).toBeTruthy();
+    await refusalShown();
     // Under the dialog, so hidden from assistive technology until it closes.
     expect(screen.getByText(signIn.welcome, { includeHiddenElements: true })).toBeTruthy();
     expect(felt).toEqual(['error']);
@@ -324,13 +327,6 @@ describe('a sign-in that Android ended while the browser had it', () => {
 });
 
 describe('a sign-in that an earlier page of this browser tab left in its window', () => {
-  const markedAgo = (ms: number) =>
-    JSON.stringify({ provider: 'github', startedAt: Date.now() - ms });
-  const callback = (decision: 'allow' | 'deny' = 'allow') =>
-    consent(
-      `${world.backend.endpoint}/account/sessions/oauth2/github?project=${PROJECT}`,
-      decision,
-    );
   /** The window's callback, as the test sends it once the page is up. */
   const lateCallbackHeld = () => {
     let send = (_url: string | null) => {};
@@ -371,14 +367,7 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
     send(await callback('deny'));
-    expect(await screen.findByText(failed.title)).toBeTruthy();
-    expect(
-      screen.getByText(
-        failed.content(
-          'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
-        ),
-      ),
-    ).toBeTruthy();
+    await refusalShown();
     expect(felt).toEqual(['error']);
     await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
     expect(screen.getByText(signIn.welcome)).toBeTruthy();

@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -7,10 +6,9 @@ import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend, Fault } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
 import { CookieStore } from '../cookieStore';
-import { processLocks } from '../processLocks';
 import { recordFigures } from './figures';
-import { PROJECT, makePhone, memoryFiles } from '../../../testing/harness';
-import { memorySecureStore, nodeCipher } from '../../../testing/nodePlatform';
+import { deviceWithFullDisk } from '../../../testing/fullDisk';
+import { PROJECT, makePhone } from '../../../testing/harness';
 import type { Overrides, Phone } from '../../../testing/harness';
 
 const ROUNDS = 10;
@@ -322,24 +320,7 @@ describe('a disk full for hours under a server that sets a cookie on every answe
   it('tries one write a request, beside the backoff, and writes every change once it can', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
-      const files = memoryFiles();
-      let full = true;
-      let attempts = 0;
-      const device = {
-        files: {
-          ...files,
-          write: async (path: string, data: Uint8Array) => {
-            attempts++;
-            if (full) throw new Error('ENOSPC: no space left on device, write');
-            return files.write(path, data);
-          },
-        },
-        secureStore: memorySecureStore(),
-        cipher: nodeCipher,
-        locks: processLocks,
-        randomBytes: (length: number) => new Uint8Array(randomBytes(length)),
-        log: { console: () => undefined, developer: () => undefined },
-      };
+      const { deps: device, disk } = deviceWithFullDisk();
       const store = await CookieStore.open(device, '/documents/cookies');
       const url = 'https://backend.example/v1/account';
       const REQUESTS = 30;
@@ -349,9 +330,9 @@ describe('a disk full for hours under a server that sets a cookie on every answe
         await jest.advanceTimersByTimeAsync(1_000);
       }
       // The backoff's own tries in 30 s: after 1, 2, 4, 8 and 16 s.
-      figures['write attempts, 30 requests'] = attempts;
-      expect(attempts).toBeLessThanOrEqual(REQUESTS + 5);
-      full = false;
+      figures['write attempts, 30 requests'] = disk.attempts;
+      expect(disk.attempts).toBeLessThanOrEqual(REQUESTS + 5);
+      disk.full = false;
       await expect(store.flush()).resolves.toBe(true);
       const reopened = await CookieStore.open(device, '/documents/cookies');
       expect(reopened.cookieHeader(url)).toBe(`n=${REQUESTS - 1}`);

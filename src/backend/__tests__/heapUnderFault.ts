@@ -1,36 +1,13 @@
 // Child process of the lasting write fault's test (run with --expose-gc): answers that each set a
 // cookie while every write of the jar fails; prints the heap after garbage collection at the start
 // and at the end, and whether one write lands once the fault passes.
-import { randomBytes } from 'node:crypto';
-
 import { CookieStore } from '../cookieStore.ts';
-import { memoryFiles } from '../../../testing/memoryFiles.ts';
-import { memorySecureStore, nodeCipher } from '../../../testing/nodePlatform.ts';
-import { processLocks } from '../processLocks.ts';
+import { deviceWithFullDisk } from '../../../testing/fullDisk.ts';
 
 const [answers = '20000', names = 'new'] = process.argv.slice(2);
 const URL = 'https://backend.example/v1/account';
-const files = memoryFiles();
-let full = true;
-let attempts = 0;
-const store = await CookieStore.open(
-  {
-    files: {
-      ...files,
-      write: async (path, data) => {
-        attempts++;
-        if (full) throw new Error('ENOSPC: no space left on device, write');
-        return files.write(path, data);
-      },
-    },
-    secureStore: memorySecureStore(),
-    cipher: nodeCipher,
-    locks: processLocks,
-    randomBytes: (length) => new Uint8Array(randomBytes(length)),
-    log: { console: () => undefined, developer: () => undefined },
-  },
-  '/documents/cookies',
-);
+const { deps, disk } = deviceWithFullDisk();
+const store = await CookieStore.open(deps, '/documents/cookies');
 
 const value = 'v'.repeat(1_000);
 const answer = (i: number) => {
@@ -55,6 +32,8 @@ for (let i = 200; i < Number(answers); i++) {
 await store.flush();
 const after = heap();
 const jarBytes = store.cookieHeader(URL).length;
-full = false;
+disk.full = false;
 const landed = await store.flush();
-process.stdout.write(`${JSON.stringify({ growth: after - before, jarBytes, landed, attempts })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ growth: after - before, jarBytes, landed, attempts: disk.attempts })}\n`,
+);
