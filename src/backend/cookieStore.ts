@@ -189,10 +189,12 @@ export class CookieStore {
       });
     } catch (error) {
       // Not on disk: still this client's own, for a later write over another's jar.
-      for (const [id, cookie] of written?.changed ?? []) {
-        if (!this.changed.has(id)) this.changed.set(id, cookie);
+      if (written) {
+        for (const [id, cookie] of written.changed) {
+          if (!this.changed.has(id)) this.changed.set(id, cookie);
+        }
+        this.signInChanged ||= written.signIn;
       }
-      this.signInChanged ||= written?.signIn ?? false;
       throw error;
     }
     this.onDisk = written!.onDisk;

@@ -3,7 +3,7 @@ import { Account } from '../../backend';
 import { PROJECT, consent, devBackendAndPhone, scriptedServer } from '../../../testing/harness';
 import { fakeServices } from '../../../testing/appFakes';
 import { PENDING_SIGN_IN_MS } from '../pendingSignIn';
-import { decideStart, readLaunch, signInWithBrowser } from '../signIn';
+import { decideStart, finishLateSignIn, readLaunch, signInWithBrowser } from '../signIn';
 import type { Launch } from '../signIn';
 
 const world = devBackendAndPhone();
@@ -106,6 +106,27 @@ describe('the start', () => {
         services,
       ),
     ).resolves.toEqual({ to: 'expired' });
+  });
+});
+
+describe('a sign-in whose callback comes to a page loaded anew', () => {
+  it.each<[string, boolean, () => Promise<Launch>]>([
+    ['a launch that could not be read', false, () => Promise.reject(new Error('storage'))],
+    [
+      'no callback',
+      false,
+      async () => ({ session: null, callback: null, lateCallback: Promise.resolve(null) }),
+    ],
+    [
+      'a callback',
+      true,
+      async () => ({ session: null, callback: null, lateCallback: consent(entry()) }),
+    ],
+  ])('with %s is finished: %s', async (_case, finished, launch) => {
+    await expect(
+      finishLateSignIn(world.phone.start(world.backend.endpoint), launch(), services),
+    ).resolves.toBe(finished);
+    expect(stored.get('session')).toBe(finished ? world.backend.userOf('github')!.$id : undefined);
   });
 });
 

@@ -936,4 +936,30 @@ describe.each([
     expect(sorted(restarted.cookieHeader(URL))).toEqual(['a=1', `${SESSION}=B`, 'b=1']);
     expect(lines).toEqual([]);
   });
+
+  it('keep what one changed over many answers, more than the limits hold, when the other wrote meanwhile', async () => {
+    const { deps } = memoryDevice(locks);
+    const [a, b] = await Promise.all([CookieStore.open(deps, DIR), CookieStore.open(deps, DIR)]);
+    const other = 'https://other.example/';
+    a.storeResponseCookies(other, ['gone=1']);
+    await a.flush();
+    b.storeResponseCookies(other, ['b=1']);
+    await b.flush();
+    // Ten cookies set once, then four times what a site keeps, and the deletion of one on disk.
+    a.storeResponseCookies(
+      other,
+      Array.from({ length: 10 }, (_, i) => `k${i}=1`),
+    );
+    for (let i = 0; i < 200; i++) a.storeResponseCookies(URL, [`c${i}=1`]);
+    a.storeResponseCookies(other, ['gone=; Max-Age=0']);
+    await a.flush();
+
+    const restarted = await CookieStore.open(deps, DIR);
+    const mine = sorted(restarted.cookieHeader(URL));
+    expect(mine).toHaveLength(50);
+    expect(mine).toContain('c199=1');
+    expect(sorted(restarted.cookieHeader(other))).toEqual(
+      ['b=1', ...Array.from({ length: 10 }, (_, i) => `k${i}=1`)].sort(),
+    );
+  });
 });

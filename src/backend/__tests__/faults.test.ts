@@ -326,16 +326,21 @@ describe('a disk full for hours under a server that sets a cookie on every answe
       const REQUESTS = 30;
       for (let second = 0; second < REQUESTS; second++) {
         store.cookieHeader(url);
+        // The answer comes a round trip later, after the write the request began has failed.
+        await jest.advanceTimersByTimeAsync(50);
         store.storeResponseCookies(url, [`n=${second}`]);
-        await jest.advanceTimersByTimeAsync(1_000);
+        await jest.advanceTimersByTimeAsync(950);
       }
       // The backoff's own tries in 30 s: after 1, 2, 4, 8 and 16 s.
       figures['write attempts, 30 requests'] = disk.attempts;
       expect(disk.attempts).toBeLessThanOrEqual(REQUESTS + 5);
+      // Once the disk has room, the next request writes what waited, before the backoff would.
       disk.full = false;
-      await expect(store.flush()).resolves.toBe(true);
+      store.cookieHeader(url);
+      await jest.advanceTimersByTimeAsync(10);
       const reopened = await CookieStore.open(device, '/documents/cookies');
       expect(reopened.cookieHeader(url)).toBe(`n=${REQUESTS - 1}`);
+      await expect(store.flush()).resolves.toBe(true);
     } finally {
       jest.useRealTimers();
     }
