@@ -2,10 +2,12 @@
 // runner killed outright (a mutation run's timeout) runs no `finally`, and a child whose parent
 // died goes on unless it notices.
 import { spawn } from 'node:child_process';
-import type { ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcess, ChildProcessByStdio } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -13,48 +15,99 @@ import type { Readable, Writable } from 'node:stream';
 const HERE = typeof __dirname === 'string' ? __dirname : import.meta.dirname;
 const LOADER = join(HERE, '../scripts/tsResolve.ts');
 
-// Removes the directory once every holder of the pipe's write end has gone: the process that made
-// it and each child spawned with it. The kernel counts them, so none of them can be missed.
-const WATCHER = `process.stdin.on('end', () =>
-  require('node:fs').rmSync(process.argv.at(-1), { recursive: true, force: true }),
-).resume();`;
+// Starts the watcher outside the test's process tree and exits: a mutation run kills a test
+// runner together with every process under it, which would take a watcher there along.
+const LAUNCHER = `require('node:child_process')
+  .spawn(process.execPath, ['-e', ...process.argv.slice(1)], { stdio: 'ignore', detached: true })
+  .unref();`;
+
+// Connects to the test's process and hears "+pid" and "-pid" for the children that use the
+// directory. Once the connection ends (the directory was removed, or the process died, however),
+// it kills the children still running, one whose event loop is stuck too, waits until they are
+// gone, and removes the directory. A socket, not the launcher's stdin: Node closes a child's stdio
+// when the child exits.
+const WATCHER = `const [socketPath, path] = process.argv.slice(1);
+const running = new Set();
+let rest = '';
+const socket = require('node:net').connect(socketPath);
+socket.setEncoding('utf8');
+socket.on('data', (chunk) => {
+  const lines = (rest + chunk).split('\\n');
+  rest = lines.pop();
+  for (const line of lines) {
+    if (line[0] === '+') running.add(Number(line.slice(1)));
+    else running.delete(Number(line.slice(1)));
+  }
+});
+socket.on('error', () => undefined);
+socket.on('close', async () => {
+  const alive = (pid) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (const pid of running) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  for (let tries = 0; tries < 100 && [...running].some(alive); tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  require('node:fs').rmSync(path, { recursive: true, force: true });
+});`;
 
 export interface TempDirectory {
   path: string;
-  /** Removes it now, or as soon as the children spawned with it have ended. */
+  /** Removes it once the children spawned with it have ended. */
   remove(): Promise<void>;
 }
 
-/** A directory under the system's temp folder, removed by `remove()` or when this process dies. */
+/**
+ * A directory under the system's temp folder, removed by `remove()`, or once this process dies,
+ * with the children spawned with it killed first.
+ */
 export async function tempDirectory(prefix: string): Promise<TempDirectory> {
   const path = await mkdtemp(join(tmpdir(), prefix));
-  // Detached: an interrupt from the terminal ends the test and its children, not the watcher.
-  const watcher = spawn(process.execPath, ['-e', WATCHER, path], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-    detached: true,
-  });
+  const server = createServer();
+  const socketPath = join(path, '.watcher');
+  server.listen(socketPath);
+  await once(server, 'listening');
+  spawn(process.execPath, ['-e', LAUNCHER, WATCHER, socketPath, path], { stdio: 'ignore' });
+  const [watcher] = (await once(server, 'connection')) as [Socket];
+  server.close();
+  // A test that ends without removing it is not kept alive by it.
+  watcher.unref();
   return new Watched(path, watcher);
 }
 
 class Watched implements TempDirectory {
+  private readonly children = new Set<ChildProcess>();
+
   constructor(
     readonly path: string,
-    readonly watcher: ChildProcessByStdio<Writable, null, null>,
+    private readonly watcher: Writable,
   ) {}
 
+  hold(child: ChildProcess): void {
+    this.children.add(child);
+    this.watcher.write(`+${child.pid}\n`);
+    child.once('exit', () => {
+      this.children.delete(child);
+      if (this.watcher.writable) this.watcher.write(`-${child.pid}\n`);
+    });
+  }
+
   async remove(): Promise<void> {
-    const exit = once(this.watcher, 'exit');
-    // Closed, not ended: ending shuts the socket for every holder, children included.
-    this.watcher.stdin.destroy();
-    const [code] = await exit;
-    if (code !== 0) throw new Error(`${this.path} could not be removed`);
+    await Promise.all([...this.children].map((child) => once(child, 'exit')));
+    await rm(this.path, { recursive: true, force: true });
+    this.watcher.end();
   }
 }
 
 /**
  * Runs a TypeScript file under the project's loader. Its stdin is a pipe this process never
  * writes: it closes when this process ends, however it ends, and `endWithParent` ends the child
- * then. A child given `directory` keeps it until the child has ended too.
+ * then. A child given `directory` is killed before the directory goes, should this process die.
  */
 export function spawnTypeScript(
   file: string,
@@ -67,10 +120,11 @@ export function spawnTypeScript(
     '--import',
     LOADER,
   ];
-  const holds = directory instanceof Watched ? [directory.watcher.stdin] : [];
-  return spawn(process.execPath, [...flags, file, ...args], {
-    stdio: ['pipe', 'pipe', 'pipe', ...holds],
-  }) as ChildProcessByStdio<Writable, Readable, Readable>;
+  const child = spawn(process.execPath, [...flags, file, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  if (directory instanceof Watched) directory.hold(child);
+  return child;
 }
 
 /**

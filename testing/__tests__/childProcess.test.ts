@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,16 +22,35 @@ async function within(ms: number, done: () => boolean): Promise<boolean> {
   return done();
 }
 
-it.each([0, 3])(
-  'a parent killed with %i children: they end and their directory goes within 5 s',
-  async (children) => {
-    const parent = spawnTypeScript(join(__dirname, 'parent.ts'), [String(children)]);
+/** `pid` and every process under it, as a mutation run's kill of a test runner finds them. */
+function tree(pid: number): number[] {
+  const rows = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/).map(Number));
+  const found = [pid];
+  for (let i = 0; i < found.length; i++) {
+    for (const [child, parent] of rows) if (parent === found[i]) found.push(child!);
+  }
+  return found;
+}
+
+it.each<[number, string, string]>([
+  [0, '', 'alone'],
+  [3, '', 'alone'],
+  [3, 'stuck', 'with every process under it'],
+])(
+  'a parent killed with %i %s children, %s: they end and their directory goes within 5 s',
+  async (children, mode, how) => {
+    const parent = spawnTypeScript(join(__dirname, 'parent.ts'), [String(children), mode]);
     const [line] = await once(createInterface({ input: parent.stdout }), 'line');
     const { directory, pids } = JSON.parse(line) as { directory: string; pids: number[] };
     expect(pids).toHaveLength(children);
     expect(pids.every(alive) && existsSync(directory)).toBe(true);
 
-    parent.kill('SIGKILL');
+    for (const pid of how === 'alone' ? [parent.pid!] : tree(parent.pid!)) {
+      process.kill(pid, 'SIGKILL');
+    }
     await once(parent, 'exit');
 
     try {
