@@ -148,7 +148,8 @@ it(`a sign-in killed at ${TRIALS.length} points of its road leaves a record of t
       .reduce((sum, [, n]) => sum + n, 0),
   });
   expect({ wrong, outcomes }).toEqual({ wrong: 0, outcomes: expect.any(Object) });
-  // The kills spread over the road: some before b's session is on disk, some after its record.
-  expect(outcomes['record user-a, jar user-a']).toBeGreaterThan(0);
+  // The kills spread over the road: some while b's lookup is held with its session on disk, some
+  // after its record (whether any lands before the record is cleared depends on the machine).
+  expect(outcomes['record none, jar user-b']).toBeGreaterThan(0);
   expect(outcomes['record user-b, jar user-b']).toBeGreaterThan(0);
 }, 120_000);
