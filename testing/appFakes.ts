@@ -19,7 +19,7 @@ export function fakeServices() {
       remove: jest.fn(async () => void (marker.text = null)),
     },
     takeLaunchLink: jest.fn((): string | null => null),
-    // As on phones, unless a test plays a browser tab.
+    // No late callback comes, unless a test plays a browser tab.
     lateCallback: jest.fn(
       async (_from: CallbackSource, _withinMs: number): Promise<string | null> => null,
     ),

@@ -36,8 +36,8 @@ export async function readLaunch(client: Client, services: Services): Promise<La
     session,
     callback,
     lateCallback:
-      pending && callback === null
-        ? waitForCallback(client, pending, services)
+      pending && callback === null && services.lateCallback
+        ? waitForCallback(client, pending, services.signInMarker, services.lateCallback)
         : Promise.resolve(null),
   };
 }
@@ -49,7 +49,8 @@ export async function readLaunch(client: Client, services: Services): Promise<La
 async function waitForCallback(
   client: Client,
   pending: PendingSignIn,
-  { signInMarker, lateCallback }: Services,
+  signInMarker: Services['signInMarker'],
+  lateCallback: NonNullable<Services['lateCallback']>,
 ): Promise<string | null> {
   await markPendingSignIn(signInMarker, pending.provider, pending.startedAt);
   try {

@@ -49,5 +49,5 @@ export async function authenticate(request: AuthenticateRequest): Promise<string
   }
 }
 
-/** Never one: a sign-in that outlived its process comes back as the launch link (launchLink.ts). */
-export const lateCallback: LateCallback = async () => null;
+/** None: a sign-in that outlived its process comes back as the launch link (launchLink.ts). */
+export const lateCallback: LateCallback = null;

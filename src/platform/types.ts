@@ -30,6 +30,7 @@ export interface CallbackSource {
 /**
  * The callback of a sign-in whose window an earlier page of this tab opened (the page was reloaded,
  * or left and come back to). Resolves with null after `withinMs`, or as soon as a sign-in of this
- * page takes the window over.
+ * page takes the window over. None on phones, where such a callback comes as the launch link.
  */
-export type LateCallback = (from: CallbackSource, withinMs: number) => Promise<string | null>;
+export type LateCallback =
+  ((from: CallbackSource, withinMs: number) => Promise<string | null>) | null;

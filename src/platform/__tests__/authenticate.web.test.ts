@@ -1,5 +1,8 @@
-import { authenticate, lateCallback } from '../authenticate.web';
+import { authenticate, lateCallback as maybeLateCallback } from '../authenticate.web';
 import { SignInSuperseded } from '../../backend';
+
+// Browsers have one; only phones go without.
+const lateCallback = maybeLateCallback!;
 
 const request = {
   url: 'https://backend.example/v1/account/sessions/oauth2/github?project=p',
