@@ -52,7 +52,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
           redirect: 'manual',
           dispatcher: agent(request.acceptSelfSigned),
         }),
-      options.timeoutMs,
+      { timeoutMs: options.timeoutMs },
     ),
     files: {
       documentsDirectory: async () => options.documentsDirectory,

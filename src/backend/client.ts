@@ -2,7 +2,7 @@ import { CookieStore } from './cookieStore';
 import { endpointProblem, parsedEndpoint, withoutCredentials } from './endpoint';
 import { AppwriteException, errorText, toAppwriteException } from './exception';
 import { IDENTIFICATION_HEADERS, PROJECT_HEADER } from './headers';
-import type { AppInfo, DeviceInfo, HttpResponse, Log, Platform } from './platform';
+import type { AppInfo, DeviceInfo, HttpRequest, HttpResponse, Log, Platform } from './platform';
 import { STARTUP_BOUND_MS, StartUpAttempt } from './startUp';
 
 /** The backend's REST client: identification headers, cookies, and errors as AppwriteException. */
@@ -62,19 +62,12 @@ export class Client {
 
   async call(method: string, path: string): Promise<unknown> {
     try {
-      const cookies = await this.ready();
-      if (!this.config.endpoint) throw new AppwriteException('The endpoint is not set');
-      const url = this.config.endpoint + path;
-      const all = { ...this.headers };
+      const { cookies, request } = await this.prepare(method, path);
+      const { url } = request;
       const cookie = cookies.cookieHeader(url);
-      if (cookie) all.cookie = cookie;
+      if (cookie) request.headers.cookie = cookie;
 
-      const response = await this.platform.http.send({
-        method,
-        url,
-        headers: all,
-        acceptSelfSigned: this.selfSigned,
-      });
+      const response = await this.platform.http.send(request);
       cookies.storeResponseCookies(url, response.setCookies, response.header('date'));
 
       const warning = response.header('x-appwrite-warning');
@@ -102,16 +95,23 @@ export class Client {
    */
   async reach(path: string): Promise<void> {
     try {
-      await this.platform.http.send({
-        method: 'GET',
-        url: this.config.endpoint + path,
-        headers: { ...this.headers },
-        acceptSelfSigned: this.selfSigned,
-        probe: true,
-      });
+      await this.platform.http.reach((await this.prepare('GET', path)).request);
     } catch (error) {
       throw toAppwriteException(error);
     }
+  }
+
+  /** What every request waits for first: start-up done (its headers, the jar) and an endpoint. */
+  private async prepare(method: string, path: string) {
+    const cookies = await this.ready();
+    if (!this.config.endpoint) throw new AppwriteException('The endpoint is not set');
+    const request: HttpRequest = {
+      method,
+      url: this.config.endpoint + path,
+      headers: { ...this.headers },
+      acceptSelfSigned: this.selfSigned,
+    };
+    return { cookies, request };
   }
 
   private async startUp(): Promise<CookieStore> {

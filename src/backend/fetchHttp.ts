@@ -25,14 +25,21 @@ export const TIMEOUT_MS = 30_000;
 // The user model is a few kB; nothing the app asks for comes near this.
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
+export interface FetchHttpOptions {
+  /** Sends the check that the backend answers at all, where the platform sends it otherwise. */
+  reach?: FetchSend;
+  timeoutMs?: number;
+}
+
 /** Http over a fetch implementation; `send` adds what its platform needs (agent, credentials). */
-export function fetchHttp(send: FetchSend, timeoutMs = TIMEOUT_MS): Http {
+export function fetchHttp(
+  send: FetchSend,
+  { reach = send, timeoutMs = TIMEOUT_MS }: FetchHttpOptions = {},
+): Http {
   return {
-    async send(request) {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
-      try {
-        const response = await send(request, controller.signal);
+    send: (request) =>
+      bounded(timeoutMs, async (signal) => {
+        const response = await send(request, signal);
         // The time bound covers the whole body, read inside it.
         const body = await readBounded(response);
         const { headers } = response;
@@ -44,14 +51,32 @@ export function fetchHttp(send: FetchSend, timeoutMs = TIMEOUT_MS): Http {
             headers.getSetCookie?.() ?? splitCookiesString(headers.get('set-cookie') ?? ''),
           body,
         };
-      } catch (error) {
-        if (controller.signal.aborted) throw new Error(`No answer within ${timeoutMs / 1000} s`);
-        throw error;
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+      }),
+    // The answer's headers are all it asks for: the request ends then, whatever its body.
+    reach: (request) =>
+      bounded(timeoutMs, async (signal) => {
+        await reach(request, signal);
+      }),
   };
+}
+
+/**
+ * `work` within `ms`, by a timer of our own: an abort is a request that a platform's fetch may
+ * never honour (before the headers or in a body read). Its signal is aborted once it is over,
+ * however, so that what it started stops where the platform lets it.
+ */
+async function bounded<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`No answer within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), timeUp]);
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
 }
 
 const tooLarge = () => new Error(`The answer is larger than ${MAX_ANSWER_BYTES / 1024} kB`);

@@ -7,11 +7,6 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** Accept a server certificate that fails verification. */
   acceptSelfSigned: boolean;
-  /**
-   * Only whether an answer comes counts: browsers send it without CORS, so that an answer the page
-   * may not read counts too, and give it back opaque (status 0, no headers, no body).
-   */
-  probe?: boolean;
 }
 
 export interface HttpResponse {
@@ -27,6 +22,12 @@ export interface HttpResponse {
 export interface Http {
   /** Follows no redirect: a 3xx answer comes back as it is (or as status 0). */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Resolves once an answer comes at all, whatever it says, and ends the request there: its body
+   * is never read. Browsers send it without CORS, so that an answer the page may not read counts
+   * too. Rejects as `send` does when none comes.
+   */
+  reach(request: HttpRequest): Promise<void>;
 }
 
 export interface Files {

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 // The account service: signing in through the browser, the callback it brings back, and the
 // account lookup's reply, against the dev backend and scripted servers.
 import type { ServerResponse } from 'node:http';
@@ -120,6 +121,24 @@ describe('before the browser opens, the backend is asked once whether it is ther
       checked();
       await new Account(phone.start(server.endpoint)).createOAuth2Session('github');
       expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /v1/account']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('an answer whose body never ends: the sign-in goes on, and the check closes its connection', async () => {
+    const server = await scriptedServer();
+    let closed: Promise<unknown> = new Promise(() => undefined);
+    server.answer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const more = setInterval(() => res.write('x'.repeat(64 * 1024)), 5);
+      closed = once(res, 'close').finally(() => clearInterval(more));
+    });
+    try {
+      checked();
+      await new Account(phone.start(server.endpoint)).createOAuth2Session('github');
+      // Jest's own timeout is the bound: only the client's end of the connection closes it.
+      await closed;
     } finally {
       await server.close();
     }

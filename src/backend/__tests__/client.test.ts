@@ -119,6 +119,7 @@ describe('against the dev backend', () => {
     const client = phone.start(backend.endpoint, {
       platform: ({ http }) => ({
         http: {
+          ...http,
           send: async (request) => {
             const response = await http.send(request);
             const header = (name: string) =>

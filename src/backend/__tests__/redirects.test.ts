@@ -54,8 +54,11 @@ describe.each([300, 301, 302, 303, 307, 308])('a %d answer', (status) => {
 
 it('refuses a redirect the platform does not show (status 0), and one without a Location', async () => {
   const client = phone.start(backend.endpoint, {
-    platform: () => ({
-      http: { send: async () => ({ status: 0, header: () => null, setCookies: [], body: '' }) },
+    platform: ({ http }) => ({
+      http: {
+        ...http,
+        send: async () => ({ status: 0, header: () => null, setCookies: [], body: '' }),
+      },
     }),
   });
   await expect(client.call('GET', '/account')).rejects.toThrow(
