@@ -3,10 +3,21 @@
 import type { Services } from '../src/inc/services.ts';
 import type { CallbackSource } from '../src/platform/types.ts';
 
-export function fakeServices() {
+/**
+ * A phone's services unless `browserTab` says how the browser tab's page was loaded: anew by a
+ * reload, or by arriving from elsewhere (a link, the address bar, history).
+ */
+export function fakeServices({ browserTab }: { browserTab?: 'reloaded' | 'arrived' } = {}) {
   const stored = new Map<string, string>();
   const marker = { text: null as string | null };
   const felt: ('selection' | 'error')[] = [];
+  // What an earlier page's sign-in window sends this one: nothing, unless a test says.
+  const tab = browserTab && {
+    tabKept: jest.fn(() => browserTab === 'reloaded'),
+    answer: jest.fn(
+      async (_from: CallbackSource, _withinMs: number): Promise<string | null> => null,
+    ),
+  };
   const services = {
     preferences: {
       getItem: jest.fn(async (key: string) => stored.get(key) ?? null),
@@ -19,14 +30,11 @@ export function fakeServices() {
       remove: jest.fn(async () => void (marker.text = null)),
     },
     takeLaunchLink: jest.fn((): string | null => null),
-    // No late callback comes, unless a test plays a browser tab.
-    lateCallback: jest.fn(
-      async (_from: CallbackSource, _withinMs: number): Promise<string | null> => null,
-    ),
+    lateCallback: tab ?? null,
     haptics: {
       vibrateSelection: async () => void felt.push('selection'),
       vibrateError: async () => void felt.push('error'),
     },
   } satisfies Services;
-  return { services, stored, marker, felt };
+  return { services, stored, marker, felt, tab };
 }

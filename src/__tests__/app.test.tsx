@@ -13,7 +13,7 @@ import { DialogHost, useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
 import { TEXTS } from '../ui/texts';
 import { OUTLINE_COLOR, TITLE_BAR_COLOR, theme } from '../ui/theme';
-import { readLaunch } from '../auth/signIn';
+import { SignInLeft, readLaunch } from '../auth/signIn';
 import { MainApp, MainScreen } from '../main';
 import type { TopLevelPages } from '../ui/navigation';
 import { fakeServices } from '../../testing/appFakes';
@@ -327,26 +327,30 @@ describe('a sign-in that Android ended while the browser had it', () => {
 });
 
 describe('a sign-in that an earlier page of this browser tab left in its window', () => {
-  /** The window's callback, as the test sends it once the page is up. */
-  const lateCallbackHeld = () => {
+  let tab: NonNullable<ReturnType<typeof fakeServices>['tab']>;
+  /** The tab's page as it was loaded; its window's callback, as the test sends it once the page is up. */
+  const loadedBy = (how: 'reloaded' | 'arrived') => {
+    const fakes = fakeServices({ browserTab: how });
+    ({ services, stored, marker, felt } = fakes);
+    tab = fakes.tab!;
     let send = (_url: string | null) => {};
-    services.lateCallback.mockImplementationOnce(
+    tab.answer.mockImplementationOnce(
       () => new Promise<string | null>((resolve) => (send = resolve)),
     );
     return (url: string | null) => send(url);
   };
 
-  it('is waited for from the sign-in page, marked again meanwhile, and its callback goes home', async () => {
+  it('after a reload: waited for from the sign-in page, marked again meanwhile, and its callback goes home', async () => {
+    const send = loadedBy('reloaded');
     const kept = markedAgo(60_000);
     marker.text = kept;
-    const send = lateCallbackHeld();
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
-    expect(services.lateCallback).toHaveBeenCalledWith(
+    expect(tab.answer).toHaveBeenCalledWith(
       { origin: world.backend.origin, callbackUrlScheme: `appwrite-callback-${PROJECT}` },
       expect.any(Number),
     );
-    const [, withinMs] = services.lateCallback.mock.calls[0]!;
+    const [, withinMs] = tab.answer.mock.calls[0]!;
     expect(PENDING_SIGN_IN_MS - 60_000 - withinMs).toBeGreaterThanOrEqual(0);
     expect(PENDING_SIGN_IN_MS - 60_000 - withinMs).toBeLessThan(5_000);
     // A page loaded after this one would take it up in turn, with the same lifetime.
@@ -361,9 +365,9 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
     expect(felt).toEqual([]);
   });
 
-  it('a refused one: the failure dialog over the page the user is on, and "OK" stays', async () => {
+  it('after a reload, a refused one: the failure dialog over the page the user is on, and "OK" stays', async () => {
+    const send = loadedBy('reloaded');
     marker.text = markedAgo(60_000);
-    const send = lateCallbackHeld();
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
     send(await callback('deny'));
@@ -375,20 +379,38 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
     expect(marker.text).toBeNull();
   });
 
+  it('arrived at from elsewhere: ended at once, and an approval that comes is told as a failure, not taken', async () => {
+    const send = loadedBy('arrived');
+    marker.text = markedAgo(60_000);
+    await render(app(world.phone.start(world.backend.endpoint)));
+    await signInPage();
+    // Not marked again: a page loaded after this one finds no sign-in to take up.
+    expect(marker.text).toBeNull();
+    const before = lookups();
+    send(await callback());
+    await screen.findByText(failed.content(String(new SignInLeft())));
+    expect(felt).toEqual(['error']);
+    expect(stored.has('session')).toBe(false);
+    expect(lookups()).toBe(before);
+    await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
+    expect(screen.getByText(signIn.welcome)).toBeTruthy();
+  });
+
   it.each([
     ['no marker', null],
     ['an expired marker', markedAgo(PENDING_SIGN_IN_MS + 1)],
   ])('with %s nothing is waited for', async (_case, kept) => {
+    loadedBy('reloaded');
     marker.text = kept;
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
-    expect(services.lateCallback).not.toHaveBeenCalled();
+    expect(tab.answer).not.toHaveBeenCalled();
     expect(marker.text).toBeNull();
   });
 
   it('one that never comes leaves the page and the marker as a start without one does', async () => {
+    const send = loadedBy('reloaded');
     marker.text = markedAgo(60_000);
-    const send = lateCallbackHeld();
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
     send(null);

@@ -13,9 +13,10 @@ export interface Launch {
   /** The link the app was launched by, when it is the callback of a sign-in it left pending. */
   callback: string | null;
   /**
-   * The callback of a sign-in that an earlier page of this browser tab left pending (the tab was
-   * reloaded, or left and come back to), once its window sends it here; null when none is pending,
-   * none comes in time, or a sign-in of this page takes the window over. Phones never get one.
+   * The callback of a sign-in that an earlier page of this browser tab left pending when the tab
+   * was reloaded, once its window sends it here; null when none is pending, none comes in time, or
+   * a sign-in of this page takes the window over. Rejects with SignInLeft when the tab showed
+   * another page since and the window answers. Phones never get one.
    */
   lateCallback: Promise<string | null>;
 }
@@ -43,24 +44,39 @@ export async function readLaunch(client: Client, services: Services): Promise<La
 }
 
 /**
- * The callback of a sign-in that an earlier page began. Marked pending again while this page waits,
- * so that a page loaded after this one takes it up in turn.
+ * The callback of a sign-in that an earlier page began. Where the tab was kept since (a reload), it
+ * is marked pending again while this page waits, so that a page loaded after this one takes it up
+ * in turn. Elsewhere the sign-in ends here: another site may have had the tab meanwhile, and the
+ * window's answer is told as a failure, never taken.
  */
 async function waitForCallback(
   client: Client,
   pending: PendingSignIn,
   signInMarker: Services['signInMarker'],
-  lateCallback: NonNullable<Services['lateCallback']>,
+  late: NonNullable<Services['lateCallback']>,
 ): Promise<string | null> {
+  const from = {
+    origin: new URL(client.config.endpoint).origin,
+    callbackUrlScheme: new Account(client).callbackUrlScheme,
+  };
+  if (!late.tabKept()) {
+    if ((await late.answer(from, timeLeft(pending))) !== null) throw new SignInLeft();
+    return null;
+  }
   await markPendingSignIn(signInMarker, pending.provider, pending.startedAt);
   try {
-    const from = {
-      origin: new URL(client.config.endpoint).origin,
-      callbackUrlScheme: new Account(client).callbackUrlScheme,
-    };
-    return await lateCallback(from, timeLeft(pending));
+    return await late.answer(from, timeLeft(pending));
   } finally {
     await endPendingSignIn(signInMarker);
+  }
+}
+
+/** A sign-in whose window answered a page that the tab showed after leaving the app's. */
+export class SignInLeft extends Error {
+  constructor() {
+    super(
+      'The sign-in was not finished: this tab showed another page while its window was open. Please login again.',
+    );
   }
 }
 
@@ -146,20 +162,21 @@ export async function resumeSignIn(
 
 /**
  * Finishes the sign-in whose callback came late (Launch.lateCallback) as resumeSignIn does. False
- * when none came; rejects when the sign-in failed.
+ * when none came; rejects when the sign-in failed or could not be finished.
  */
 export async function finishLateSignIn(
   client: Client,
   launch: Promise<Launch>,
   services: Services,
 ): Promise<boolean> {
-  let callback: string | null;
+  let late: Promise<string | null>;
   try {
-    callback = await (await launch).lateCallback;
+    late = (await launch).lateCallback;
   } catch {
     // The gate tells of a launch that could not be read.
     return false;
   }
+  const callback = await late;
   if (callback === null) return false;
   await resumeSignIn(new Account(client), callback, services);
   return true;

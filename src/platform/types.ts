@@ -28,9 +28,18 @@ export interface CallbackSource {
 }
 
 /**
- * The callback of a sign-in whose window an earlier page of this tab opened (the page was reloaded,
- * or left and come back to). Resolves with null after `withinMs`, or as soon as a sign-in of this
- * page takes the window over. None on phones, where such a callback comes as the launch link.
+ * For a page loaded anew while a sign-in window that an earlier page of the tab opened is still
+ * open (the page was reloaded, or the tab went elsewhere and came back). None on phones, where
+ * such a callback comes as the launch link.
  */
-export type LateCallback =
-  ((from: CallbackSource, withinMs: number) => Promise<string | null>) | null;
+export type LateCallback = {
+  /** Whether no other page can have had the tab since that earlier page: it was reloaded. */
+  tabKept(): boolean;
+  /**
+   * The callback the window posts: with the tab kept, only the app's own window's; otherwise that
+   * of any window that names the tab as its opener, which cannot be told from the app's and is
+   * never to be taken. Null after `withinMs`, once the app's window is gone, or as soon as a
+   * sign-in of this page takes the window over.
+   */
+  answer(from: CallbackSource, withinMs: number): Promise<string | null>;
+} | null;

@@ -45,7 +45,7 @@ const services: Services = {
     remove: async () => undefined,
   },
   takeLaunchLink: () => null,
-  lateCallback: async () => null,
+  lateCallback: null,
   haptics: { vibrateSelection: async () => undefined, vibrateError: async () => undefined },
 };
 

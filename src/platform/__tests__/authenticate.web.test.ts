@@ -1,4 +1,8 @@
-import { authenticate, lateCallback as maybeLateCallback } from '../authenticate.web';
+import {
+  authenticate,
+  lateCallback as maybeLateCallback,
+  loadedByReload,
+} from '../authenticate.web';
 import { SignInSuperseded } from '../../backend';
 
 // Browsers have one; only phones go without.
@@ -14,26 +18,45 @@ const callback = 'appwrite-callback-p://?key=a_session_p&secret=s';
 
 type Listener = (event: Partial<MessageEvent>) => void;
 const listeners = new Set<Listener>();
-const popup = {
+/** A window at the backend: its location is another origin's, readable by no page of the app. */
+const backendWindow = () => ({
   closed: false,
-  location: { replace: jest.fn() },
+  location: {
+    replace: jest.fn(),
+    get href(): string {
+      throw new Error(
+        'SecurityError: Blocked a frame with origin from accessing a cross-origin frame',
+      );
+    },
+  },
   close: jest.fn(),
   opener: null as unknown,
-};
+});
+const popup = backendWindow();
 const fakeWindow = {
-  open: jest.fn((): unknown => popup),
+  open: jest.fn((_url: string, _name: string, _features?: string): unknown => popup),
   addEventListener: jest.fn((_type: string, added: Listener) => listeners.add(added)),
   removeEventListener: jest.fn((_type: string, removed: Listener) => listeners.delete(removed)),
 };
+const tabStorage = new Map<string, string>();
+let navigation = 'reload';
 beforeAll(() => {
-  (global as { window?: unknown }).window = fakeWindow;
+  Object.assign(global, {
+    window: fakeWindow,
+    sessionStorage: {
+      getItem: (key: string) => tabStorage.get(key) ?? null,
+      setItem: (key: string, value: string) => tabStorage.set(key, value),
+    },
+    performance: { getEntriesByType: () => [{ type: navigation }] },
+  });
   popup.opener = fakeWindow;
 });
 beforeEach(() => {
-  jest.useFakeTimers();
+  jest.useFakeTimers({ doNotFake: ['performance'] });
   popup.closed = false;
   popup.location.replace.mockClear();
   popup.close.mockClear();
+  fakeWindow.open.mockClear();
   fakeWindow.open.mockImplementation(() => popup);
 });
 afterEach(() => jest.useRealTimers());
@@ -120,7 +143,7 @@ describe('the backend checked while the window is blank', () => {
   it('opens the window at once, blank, and sends it to the entry once the backend answered', async () => {
     const check = held();
     const signedIn = authenticate({ ...request, ...check });
-    expect(fakeWindow.open).toHaveBeenLastCalledWith('', 'qimu-sign-in', expect.any(String));
+    expect(fakeWindow.open).toHaveBeenLastCalledWith('', expect.any(String), expect.any(String));
     await Promise.resolve();
     expect(popup.location.replace).not.toHaveBeenCalled();
     check.answer();
@@ -166,31 +189,84 @@ describe('the backend checked while the window is blank', () => {
   );
 });
 
+it('names its window randomly, once for the tab: no other page can take it over by a name it knows', async () => {
+  void authenticate(request).catch(() => undefined);
+  const [, name] = fakeWindow.open.mock.calls[0]!;
+  expect(name).toMatch(/^qimu-[0-9a-f]{32}$/);
+  expect([...tabStorage.values()]).toEqual([name]);
+  void authenticate(request).catch(() => undefined);
+  expect(fakeWindow.open.mock.calls[1]![1]).toBe(name);
+  popup.closed = true;
+  await jest.advanceTimersByTimeAsync(1_000);
+});
+
+it.each([
+  [[{ type: 'reload' }], true],
+  [[{ type: 'navigate' }], false],
+  [[{ type: 'back_forward' }], false],
+  [[{ type: 'prerender' }], false],
+  [[], false],
+])('a page whose navigation entries are %j kept the tab: %s', (entries, kept) => {
+  expect(loadedByReload(entries as never)).toBe(kept);
+});
+
 describe('the callback of a sign-in that an earlier page of this tab began', () => {
   const from = { origin: 'https://backend.example', callbackUrlScheme: 'appwrite-callback-p' };
-  // This page holds no reference to that window, which still names the tab as its opener.
-  const earlierWindow = { opener: fakeWindow } as never;
+  const forged = { type: 'qimu:oauth-callback', url: `${callback}-forged` };
+  // Another window that names the tab as its opener: opened by a page of another site that had
+  // the tab, or before the app's page was loaded.
+  const otherWindow = { opener: fakeWindow } as never;
+  afterEach(() => void (navigation = 'reload'));
 
-  it('is taken only from a window this tab opened, from the backend, with the callback scheme', async () => {
-    const late = lateCallback(from, 60_000);
-    const forged = { type: 'qimu:oauth-callback', url: `${callback}-forged` };
+  it("after a reload, is taken only from the app's own window, found by the tab's name for it", async () => {
+    const late = lateCallback.answer(from, 60_000);
+    expect(fakeWindow.open).toHaveBeenCalledWith('', expect.stringMatching(/^qimu-/));
+    post(forged, { source: otherWindow });
     post(forged, { source: { opener: {} } as never }); // another tab's window
-    post(forged, { source: { opener: null } as never });
     post(forged, { source: null });
-    post(forged, { source: earlierWindow, origin: 'https://evil.example' });
-    post({ type: 'other', url: `${callback}-other` }, { source: earlierWindow });
-    post(
-      { type: 'qimu:oauth-callback', url: 'https://evil.example/?key=x' },
-      { source: earlierWindow },
-    );
-    post({ type: 'qimu:oauth-callback', url: callback }, { source: earlierWindow });
+    post(forged, { origin: 'https://evil.example' });
+    post({ type: 'other', url: `${callback}-other` });
+    post({ type: 'qimu:oauth-callback', url: 'https://evil.example/?key=x' });
+    post({ type: 'qimu:oauth-callback', url: callback });
     await expect(late).resolves.toBe(callback);
     expect(listeners.size).toBe(0);
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['no window has the name (pop-ups blocked)', null],
+    ['the lookup opened a blank one', { close: jest.fn(), location: { href: 'about:blank' } }],
+  ])('after a reload, with %s, nothing is waited for', async (_case, found) => {
+    fakeWindow.open.mockImplementationOnce(() => found);
+    await expect(lateCallback.answer(from, 60_000)).resolves.toBeNull();
+    if (found) expect(found.close).toHaveBeenCalled();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('after a reload, ends when its window closes', async () => {
+    const late = lateCallback.answer(from, 60_000);
+    popup.closed = true;
+    await jest.advanceTimersByTimeAsync(1_000);
+    await expect(late).resolves.toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each(['navigate', 'back_forward'])(
+    'after a load by %s, the tab may have shown another site: its windows are heard, the name is not looked up',
+    async (how) => {
+      navigation = how;
+      expect(lateCallback.tabKept()).toBe(false);
+      const late = lateCallback.answer(from, 60_000);
+      post(forged, { source: { opener: {} } as never });
+      post(forged, { source: otherWindow, origin: 'https://evil.example' });
+      post({ type: 'qimu:oauth-callback', url: callback }, { source: otherWindow });
+      await expect(late).resolves.toBe(callback);
+      expect(fakeWindow.open).not.toHaveBeenCalled();
+    },
+  );
+
   it('is given up once the sign-in has had its time', async () => {
-    const late = lateCallback(from, 60_000);
+    const late = lateCallback.answer(from, 60_000);
     jest.advanceTimersByTime(59_999);
     expect(listeners.size).toBe(1);
     jest.advanceTimersByTime(1);
@@ -199,7 +275,7 @@ describe('the callback of a sign-in that an earlier page of this tab began', () 
   });
 
   it("ends when this page begins a sign-in, which alone takes the window's callback", async () => {
-    const late = lateCallback(from, 60_000);
+    const late = lateCallback.answer(from, 60_000);
     const signedIn = authenticate(request);
     await expect(late).resolves.toBeNull();
     await jest.advanceTimersByTimeAsync(0);
