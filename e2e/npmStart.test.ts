@@ -2,11 +2,13 @@
 // with its site data cleared under an open tab, with a second sign-in over an open window, with
 // the page loaded anew under an open window, and with the backend stopped.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { after, before, test } from 'node:test';
 
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { stopServer } from '../dev-backend/server.ts';
 import { devBackendOptions } from '../scripts/startSettings.ts';
 import { TIMEOUT_MS } from '../src/backend/fetchHttp.ts';
 import { TEXTS } from '../src/ui/texts.ts';
@@ -170,11 +172,18 @@ const withBackForwardCache = () =>
     ignoreDefaultArgs: ['--disable-back-forward-cache'],
   });
 
-for (const { road, leave, browser } of [
+const REFUSED = 'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)';
+// Another site may have had the tab: the window's answer is not taken, whatever it says.
+const LEFT =
+  'Error: The sign-in was not finished: this tab showed another page while its window was open. Please login again.';
+
+for (const { road, leave, browser, refusal, approval } of [
   {
     road: 'the tab reloaded',
     leave: (page: Page) => page.reload(),
     browser: async () => web.browser,
+    refusal: REFUSED,
+    approval: 'home',
   },
   {
     road: 'another site and back',
@@ -184,9 +193,11 @@ for (const { road, leave, browser } of [
       await page.goBack({ waitUntil: 'commit' });
     },
     browser: withBackForwardCache,
+    refusal: LEFT,
+    approval: LEFT,
   },
 ]) {
-  test(`the sign-in window open, ${road}: the window's refusal gives "Login Failed", its approval home`, async () => {
+  test(`the sign-in window open, ${road}: the window's refusal gives "Login Failed" (${refusal}), its approval ${approval}`, async () => {
     const used = await browser();
     const { context, page } = await open(site.origin, used);
     try {
@@ -202,15 +213,10 @@ for (const { road, leave, browser } of [
         // the callback is not the one that opened the window.
         assert.equal(await page.evaluate(() => 'earlierPage' in globalThis), false);
         await window.getByRole('button', { name: decision }).click();
-        if (decision === 'Continue') await homePage(page);
+        const shown = decision === 'Continue' ? approval : refusal;
+        if (shown === 'home') await homePage(page);
         else {
-          await page
-            .getByText(
-              failed.content(
-                'AppwriteException: , Invalid OAuth2 Response. Key and Secret not available. (500)',
-              ),
-            )
-            .waitFor();
+          await page.getByText(failed.content(shown)).waitFor();
           await button(page, failed.ok).click();
         }
       }
@@ -242,4 +248,49 @@ test('"Login" with the backend stopped: "Login Failed" within the request bound 
   await button(page, failed.ok).click();
   await signIn(page);
   await context.close();
+});
+
+test('the check before the browser against an answer whose body never ends: its connection closed within a second of the answer', async () => {
+  const { context, page } = await open(site.origin);
+  const restart = await web.stopBackend();
+  const { port } = new URL(web.backend.origin);
+  const answered: { at: number; closedAt?: number }[] = [];
+  const endless = createServer((req, res) => {
+    // The entry stands in for the backend's road to the provider.
+    if (req.url !== '/v1/account') return res.writeHead(200).end('<p>A provider</p>');
+    const answer: (typeof answered)[number] = { at: Date.now() };
+    answered.push(answer);
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    const more = setInterval(() => res.write('x'.repeat(64 * 1024)), 5);
+    res.on('close', () => {
+      clearInterval(more);
+      answer.closedAt = Date.now();
+    });
+  });
+  try {
+    await new Promise<void>((resolve) => endless.listen(Number(port), '127.0.0.1', resolve));
+    const popup = page.waitForEvent('popup');
+    await tapLogin(page);
+    const window = await popup;
+    // Sent on to the entry once the check had its answer.
+    await window.waitForURL(/\/account\/sessions\/oauth2\/github/);
+    for (let waited = 0; answered[0]?.closedAt === undefined; waited += 50) {
+      assert.ok(waited < 10_000, 'the connection is still open after 10 s');
+      await page.waitForTimeout(50);
+    }
+    const [check] = answered;
+    assert.ok(
+      check!.closedAt! - check!.at < 1_000,
+      `closed after ${check!.closedAt! - check!.at} ms`,
+    );
+    await window.close();
+    await page
+      .getByText(failed.content('Error: CANCELED: The sign-in window was closed'))
+      .waitFor();
+  } finally {
+    endless.closeAllConnections();
+    await stopServer(endless);
+    await restart();
+    await context.close();
+  }
 });
