@@ -15,7 +15,6 @@ import {
   idKey,
   idOf,
   idsOf,
-  noop,
   parseHeld,
   serializeHeld,
 } from './heldJar';
@@ -24,7 +23,8 @@ import { JarFiles } from './jarFiles';
 import type { JarFilesDeps } from './jarFiles';
 import type { Log } from './platform';
 
-export type CookieStoreDeps = JarFilesDeps;
+// The memory store calls back before it returns; without a callback it would make a promise.
+const noop = () => undefined;
 
 /**
  * The RFC 6265 jar, kept encrypted in `directory` (jarFiles.ts) and written behind the requests
@@ -62,7 +62,7 @@ export class CookieStore {
   }
 
   static async open(
-    deps: CookieStoreDeps,
+    deps: JarFilesDeps,
     directory: string,
     bound: Bound = UNBOUND,
   ): Promise<CookieStore> {
