@@ -19,6 +19,7 @@ import {
   serializeHeld,
 } from './heldJar';
 import type { Held } from './heldJar';
+import { parseHttpDate } from './httpDate';
 import { JarFiles } from './jarFiles';
 import type { JarFilesDeps } from './jarFiles';
 import type { Log } from './platform';
@@ -95,7 +96,7 @@ export class CookieStore {
   storeResponseCookies(url: string, setCookies: string[], serverDate?: string | null): void {
     if (setCookies.length === 0) return;
     const now = Date.now();
-    const serverTime = serverDate ? Date.parse(serverDate) : NaN;
+    const serverTime = serverDate ? parseHttpDate(serverDate, now) : NaN;
     let changed = false;
     for (const header of setCookies) {
       const cookie = Cookie.parse(header);
