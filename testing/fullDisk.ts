@@ -2,18 +2,18 @@
 // each attempt is counted.
 import { randomBytes } from 'node:crypto';
 
-import type { CookieStoreDeps } from '../src/backend/cookieStore.ts';
+import type { JarFilesDeps } from '../src/backend/jarFiles.ts';
 import { processLocks } from '../src/backend/processLocks.ts';
 import { memoryFiles } from './memoryFiles.ts';
 import { memorySecureStore, nodeCipher } from './nodePlatform.ts';
 
 export function deviceWithFullDisk(): {
-  deps: CookieStoreDeps;
+  deps: JarFilesDeps;
   disk: { full: boolean; attempts: number };
 } {
   const files = memoryFiles();
   const disk = { full: true, attempts: 0 };
-  const deps: CookieStoreDeps = {
+  const deps: JarFilesDeps = {
     files: {
       ...files,
       write: async (path, data) => {

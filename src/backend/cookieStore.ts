@@ -15,16 +15,17 @@ import {
   idKey,
   idOf,
   idsOf,
-  noop,
   parseHeld,
   serializeHeld,
 } from './heldJar';
 import type { Held } from './heldJar';
+import { parseHttpDate } from './httpDate';
 import { JarFiles } from './jarFiles';
 import type { JarFilesDeps } from './jarFiles';
 import type { Log } from './platform';
 
-export type CookieStoreDeps = JarFilesDeps;
+// The memory store calls back before it returns; without a callback it would make a promise.
+const noop = () => undefined;
 
 /**
  * The RFC 6265 jar, kept encrypted in `directory` (jarFiles.ts) and written behind the requests
@@ -62,7 +63,7 @@ export class CookieStore {
   }
 
   static async open(
-    deps: CookieStoreDeps,
+    deps: JarFilesDeps,
     directory: string,
     bound: Bound = UNBOUND,
   ): Promise<CookieStore> {
@@ -95,7 +96,7 @@ export class CookieStore {
   storeResponseCookies(url: string, setCookies: string[], serverDate?: string | null): void {
     if (setCookies.length === 0) return;
     const now = Date.now();
-    const serverTime = serverDate ? Date.parse(serverDate) : NaN;
+    const serverTime = serverDate ? parseHttpDate(serverDate, now) : NaN;
     let changed = false;
     for (const header of setCookies) {
       const cookie = Cookie.parse(header);

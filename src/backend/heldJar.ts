@@ -36,8 +36,6 @@ export function serializeHeld(jar: CookieJar, signIn: CookieId | undefined): Uin
   return new TextEncoder().encode(JSON.stringify(contents));
 }
 
-export const noop = () => undefined;
-
 /** What a memory store's call hands its callback: it does so before returning, as *Sync calls rely on. */
 function result<T>(call: (done: Callback<T>) => void): T {
   let value: T | undefined;

@@ -772,23 +772,26 @@ describe('the limits', () => {
   // The server's clock at `start`, whatever the device's says; its cookie lives an hour.
   const serverDate = new Date(start).toUTCString();
   const anHour = `e=1; Expires=${new Date(start + 3600_000).toUTCString()}`;
-  it.each<[string, number, string, string | null, number]>([
-    ['a device clock a day ahead', DAY, anHour, serverDate, 3600],
-    ['a device clock a day behind', -DAY, anHour, serverDate, 3600],
-    ['a device clock three years ahead', 3 * 365 * DAY, anHour, serverDate, 3600],
-    ['an answer with no Date, on a right clock', 0, anHour, null, 3600],
-    ['an answer whose Date is no date', 0, anHour, 'yesterday', 3600],
-    ['a Max-Age, on a clock a day ahead', DAY, 'e=1; Max-Age=600', serverDate, 600],
+  it.each<[string, number, number, string, string | null]>([
+    ['a device clock a day ahead', 3600, DAY, anHour, serverDate],
+    ['a device clock a day behind', 3600, -DAY, anHour, serverDate],
+    ['a device clock three years ahead', 3600, 3 * 365 * DAY, anHour, serverDate],
+    ['an answer with no Date, on a right clock', 3600, 0, anHour, null],
+    ['an answer whose Date is no date', 3600, 0, anHour, 'yesterday'],
+    // No HTTP-dates, though V8's Date.parse reads them as the years 2001 and -1.
+    ['an answer whose Date is -1', 3600, 0, anHour, '-1'],
+    ['an answer whose Date is an ISO date', 3600, 0, anHour, '-000001-01-01T00:00:00.000Z'],
+    ['a Max-Age, on a clock a day ahead', 600, DAY, 'e=1; Max-Age=600', serverDate],
     [
       'an Expires before the Date, on a clock a day behind',
+      0,
       -DAY,
       `e=1; Expires=${new Date(start - 1000).toUTCString()}`,
       serverDate,
-      0,
     ],
   ])(
     "takes a cookie's lifetime from the server's clock: on %s, it lives %i s",
-    async (_case, ahead, setCookie, date, lives) => {
+    async (_case, lives, ahead, setCookie, date) => {
       at(ahead);
       const store = await CookieStore.open(deps, DIR);
       store.storeResponseCookies(URL, [setCookie], date);

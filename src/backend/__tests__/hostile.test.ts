@@ -397,6 +397,67 @@ describe('answers from the backend', () => {
   }, 120_000);
 });
 
+describe('Date headers from the backend', () => {
+  let server: Scripted;
+  beforeAll(async () => {
+    server = await scriptedServer();
+  });
+  afterAll(() => server.close());
+
+  const HOUR = 3600_000;
+  const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  // Any moment a Date holds, in forms that are no HTTP-date: a third of them Date.parse reads all
+  // the same, as times far from now.
+  const notHttpDates = fc.oneof(
+    fc.string(),
+    fc.integer().map(String),
+    fc.date({ max: new Date('1899-12-31T23:59:59Z') }).map((d) => d.toUTCString()),
+    fc.date({ min: new Date('+010000-01-01T00:00:00Z') }).map((d) => d.toUTCString()),
+    fc.date({ noInvalidDate: true }).chain((d) =>
+      fc.constantFrom(
+        d.toISOString(),
+        d.toString(),
+        String(d.getTime()),
+        String(d.getUTCFullYear()),
+        d.toUTCString().toLowerCase(),
+        d.toUTCString().replace('GMT', 'UTC'),
+        d.toUTCString().slice(0, 16),
+        d.toUTCString().replace(' ', '  '),
+        // The weekday after the one the date falls on.
+        d.toUTCString().replace(/^.../, weekdays[(d.getUTCDay() + 1) % 7]!),
+      ),
+    ),
+  );
+
+  it('count as no Date: a cookie lives what its Expires says from its arrival', async () => {
+    const figures = { tried: 0, stretched: 0, cut: 0 };
+    await fc.assert(
+      fc.asyncProperty(notHttpDates, async (date) => {
+        figures.tried++;
+        // Both clocks agree: one cookie expired an hour ago, the other expires in an hour.
+        server.answer((_req, res) => {
+          const at = (ms: number) => new Date(Date.now() + ms).toUTCString();
+          const cookies = [`gone=1; Expires=${at(-HOUR)}`, `kept=1; Expires=${at(HOUR)}`];
+          res.writeHead(204, { date, 'set-cookie': cookies }).end();
+        });
+        const { client } = await freshClient(server.endpoint);
+        await client.call('GET', '/ping');
+        const sent = (await client.ready()).cookieHeader(server.endpoint).split('; ');
+        const outcome = { stretched: sent.includes('gone=1'), cut: !sent.includes('kept=1') };
+        if (outcome.stretched) figures.stretched++;
+        if (outcome.cut) figures.cut++;
+        expect({ date, ...outcome }).toEqual({ date, stretched: false, cut: false });
+      }),
+      { numRuns: 1_000 },
+    );
+    recordFigures('backend-dates', {
+      'Date headers tried': figures.tried,
+      'lifetimes stretched': figures.stretched,
+      'lifetimes cut short': figures.cut,
+    });
+  });
+});
+
 describe('cookies from the backend', () => {
   const SESSION = `a_session_${PROJECT}`;
   const HEADER_LIMIT = 8192;
