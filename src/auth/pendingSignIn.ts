@@ -3,8 +3,10 @@
 import { OAUTH_PROVIDERS } from '../backend';
 import type { OAuthProvider } from '../backend';
 import type { Services } from '../inc/services';
+import { askStore } from './askStore';
 
 type Marker = Services['signInMarker'];
+const STORE = 'sign-in marker';
 
 /** How long after it began a sign-in may still be finished by a callback that reaches a new start. */
 export const PENDING_SIGN_IN_MS = 10 * 60_000;
@@ -29,13 +31,15 @@ export async function markPendingSignIn(
   startedAt = Date.now(),
 ): Promise<void> {
   inBrowser++;
-  await marker.write(JSON.stringify({ provider, startedAt })).catch(() => undefined);
+  await askStore(STORE, () => marker.write(JSON.stringify({ provider, startedAt }))).catch(
+    () => undefined,
+  );
 }
 
 /** Ends a sign-in of this process, so that its marker cannot match a later launch. */
 export async function endPendingSignIn(marker: Marker): Promise<void> {
   inBrowser--;
-  if (inBrowser === 0) await marker.remove().catch(() => undefined);
+  if (inBrowser === 0) await askStore(STORE, () => marker.remove()).catch(() => undefined);
 }
 
 /**
@@ -44,8 +48,8 @@ export async function endPendingSignIn(marker: Marker): Promise<void> {
  */
 export async function takePendingSignIn(marker: Marker): Promise<PendingSignIn | null> {
   try {
-    const text = await marker.read();
-    await marker.remove();
+    const text = await askStore(STORE, () => marker.read());
+    await askStore(STORE, () => marker.remove());
     if (text === null) return null;
     const { provider, startedAt } = JSON.parse(text) as Record<string, unknown>;
     if (!(OAUTH_PROVIDERS as readonly unknown[]).includes(provider)) return null;
@@ -53,7 +57,8 @@ export async function takePendingSignIn(marker: Marker): Promise<PendingSignIn |
     const pending = { provider: provider as OAuthProvider, startedAt };
     return timeLeft(pending) > 0 ? pending : null;
   } catch {
-    await marker.remove().catch(() => undefined);
+    // Tried once more, but a store that failed must not hold the start a second time.
+    void askStore(STORE, () => marker.remove()).catch(() => undefined);
     return null;
   }
 }

@@ -1,14 +1,18 @@
 // The session record: the signed-in account's ID, kept in the preferences store.
 import type { Services } from '../inc/services';
+import { askStore } from './askStore';
 
 type Preferences = Services['preferences'];
 
 const KEY = 'session';
+const STORE = 'preferences store';
 
 export const sessionRecord = {
-  read: (preferences: Preferences): Promise<string | null> => preferences.getItem(KEY),
+  read: (preferences: Preferences): Promise<string | null> =>
+    askStore(STORE, () => preferences.getItem(KEY)),
   write: (preferences: Preferences, accountId: string): Promise<void> =>
-    preferences.setItem(KEY, accountId),
+    askStore(STORE, () => preferences.setItem(KEY, accountId)),
   /** Before a new session reaches the jar: a kill then leaves no record, never the last account's. */
-  clear: (preferences: Preferences): Promise<void> => preferences.removeItem(KEY),
+  clear: (preferences: Preferences): Promise<void> =>
+    askStore(STORE, () => preferences.removeItem(KEY)),
 };

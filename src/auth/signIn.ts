@@ -123,8 +123,9 @@ export async function decideStart(
   } catch {
     return { to: 'expired' };
   }
+  // The route does not wait for it: a store that never answers must not hold the user back.
   if (user.$id !== session) {
-    await sessionRecord.write(services.preferences, user.$id).catch(() => undefined);
+    void sessionRecord.write(services.preferences, user.$id).catch(() => undefined);
   }
   return { to: 'home' };
 }

@@ -11,3 +11,21 @@ export const UNBOUND: Bound = {
   signal: new AbortController().signal,
   watch: (_what, call) => call(),
 };
+
+/**
+ * `work`, or the error `late` makes once `ms` have passed: kept by a timer of our own, whatever the
+ * work does (a platform may never settle what it was asked to abort).
+ */
+export async function within<T>(ms: number, late: () => Error, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(late()), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

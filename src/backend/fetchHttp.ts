@@ -1,5 +1,6 @@
 import { splitCookiesString } from 'set-cookie-parser';
 
+import { within } from './bound';
 import type { Http, HttpRequest } from './platform';
 
 /** The part of a WHATWG fetch Response this layer reads. */
@@ -61,20 +62,18 @@ export function fetchHttp(
 }
 
 /**
- * `work` within `ms`, by a timer of our own: an abort is a request that a platform's fetch may
- * never honour (before the headers or in a body read). Its signal is aborted once it is over,
- * however, so that what it started stops where the platform lets it.
+ * `work` within `ms`. Its signal is aborted once it is over, however, so that what it started stops
+ * where the platform lets it; the bound itself does not rest on that.
  */
 async function bounded<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeUp = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`No answer within ${ms / 1000} s`)), ms);
-  });
   try {
-    return await Promise.race([work(controller.signal), timeUp]);
+    return await within(
+      ms,
+      () => new Error(`No answer within ${ms / 1000} s`),
+      work(controller.signal),
+    );
   } finally {
-    clearTimeout(timer);
     controller.abort();
   }
 }
