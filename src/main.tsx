@@ -7,12 +7,11 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginPage, signInFailedDialog } from './auth/login';
+import { LoginPage } from './auth/login';
 import { decideStart, finishLateSignIn, readLaunch } from './auth/signIn';
 import type { Launch } from './auth/signIn';
 import type { Client } from './backend';
@@ -27,6 +26,8 @@ import type { TopLevelNavigation, TopLevelPages } from './ui/navigation';
 import { navigationTheme, theme } from './ui/theme';
 import { TEXTS } from './ui/texts';
 import { TitleBar } from './ui/titleBar';
+import { useShowSignInFailure } from './ui/signInFailure';
+import { useOnce } from './ui/useOnce';
 
 const Stack = createNativeStackNavigator<TopLevelPages>();
 
@@ -39,40 +40,51 @@ type MainAppProps = {
 
 /** The top-level shell: dark theme, the dialogs, and the one top-level page stack. */
 export function MainApp({ client, launch, services = DEVICE_SERVICES }: MainAppProps) {
-  const stack = useNavigationContainerRef<TopLevelPages>();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <DialogHost>
-          <LateSignIn
-            client={client}
-            launch={launch}
-            services={services}
-            replaceTop={(page) => stack.dispatch(StackActions.replace(page))}
-          />
-          <NavigationContainer ref={stack} theme={navigationTheme} documentTitle={documentTitle}>
-            <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Main">
-                {({ navigation }) => (
-                  <MainScreen
-                    client={client}
-                    launch={launch}
-                    services={services}
-                    navigation={navigation}
-                  />
-                )}
-              </Stack.Screen>
-              <Stack.Screen name="Login">
-                {({ navigation }) => (
-                  <LoginPage client={client} services={services} navigation={navigation} />
-                )}
-              </Stack.Screen>
-              <Stack.Screen name="Home" component={HomePage} />
-            </Stack.Navigator>
-          </NavigationContainer>
+          <TopLevelStack client={client} launch={launch} services={services} />
         </DialogHost>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * The top-level page stack. Its start also finishes a sign-in that an earlier page of this
+ * browser tab left in its window, once the window sends its callback here: home replaces
+ * whichever page is on top, or the failure dialog shows.
+ */
+function TopLevelStack({ client, launch, services }: Required<MainAppProps>) {
+  const stack = useNavigationContainerRef<TopLevelPages>();
+  const showFailure = useShowSignInFailure(services.haptics);
+  useOnce(() => {
+    finishLateSignIn(client, launch, services).then((finished) => {
+      if (finished) stack.dispatch(StackActions.replace('Home'));
+    }, showFailure);
+  });
+  return (
+    <NavigationContainer ref={stack} theme={navigationTheme} documentTitle={documentTitle}>
+      <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Main">
+          {({ navigation }) => (
+            <MainScreen
+              client={client}
+              launch={launch}
+              services={services}
+              navigation={navigation}
+            />
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="Login">
+          {({ navigation }) => (
+            <LoginPage client={client} services={services} navigation={navigation} />
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="Home" component={HomePage} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
@@ -81,13 +93,10 @@ type MainScreenProps = Required<MainAppProps> & { navigation: TopLevelNavigation
 /** The start page: shown until the session gate has decided where the user goes. */
 export function MainScreen({ client, launch, services, navigation }: MainScreenProps) {
   const showDialog = useShowDialog();
-  const checked = useRef(false);
-  useEffect(() => {
-    // Once per app start, also when development mode runs effects twice.
-    if (checked.current) return;
-    checked.current = true;
-    void _checkSession(client, launch, services, navigation, showDialog);
-  }, [client, launch, services, navigation, showDialog]);
+  const showFailure = useShowSignInFailure(services.haptics);
+  useOnce(() => {
+    void _checkSession(client, launch, services, navigation, showDialog, showFailure);
+  });
 
   return (
     <View style={styles.page}>
@@ -106,12 +115,12 @@ async function _checkSession(
   services: Services,
   navigation: TopLevelNavigation,
   showDialog: (dialog: DialogSpec) => void,
+  showFailure: (error: unknown) => void,
 ): Promise<void> {
   const { vibrateError, vibrateSelection } = services.haptics;
   // A resumed sign-in that fails ends as on the sign-in page: its failure dialog, over that page.
   const resumeFailed = (error: unknown) => {
-    void vibrateError();
-    showDialog(signInFailedDialog(error, services));
+    showFailure(error);
     navigation.replace('Login');
   };
   const route = await decideStart(client, launch, services);
@@ -139,34 +148,6 @@ async function _checkSession(
       },
     ],
   });
-}
-
-/**
- * Finishes a sign-in that an earlier page of this browser tab left in its window, when the window
- * sends its callback here: home replaces whichever page is on top, or the failure dialog shows.
- */
-function LateSignIn({
-  client,
-  launch,
-  services,
-  replaceTop,
-}: Required<MainAppProps> & { replaceTop: (page: keyof TopLevelPages) => void }) {
-  const showDialog = useShowDialog();
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per app start, also when development mode runs effects twice.
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      try {
-        if (await finishLateSignIn(client, launch, services)) replaceTop('Home');
-      } catch (error) {
-        void services.haptics.vibrateError();
-        showDialog(signInFailedDialog(error, services));
-      }
-    })();
-  }, [client, launch, services, replaceTop, showDialog]);
-  return null;
 }
 
 const styles = StyleSheet.create({

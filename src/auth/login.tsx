@@ -13,6 +13,7 @@ import { documentTitle } from '../ui/navigation';
 import type { TopLevelNavigation } from '../ui/navigation';
 import { OUTLINE_COLOR, navigationTheme, theme } from '../ui/theme';
 import { TEXTS } from '../ui/texts';
+import { useShowSignInFailure } from '../ui/signInFailure';
 import { TitleBar } from '../ui/titleBar';
 import { BrandIcon } from './brandIcon';
 import { PROVIDER_BUTTONS } from './providers';
@@ -50,6 +51,7 @@ export function LoginPage({ client, services, navigation }: LoginProps) {
 
 export function LoginScreen({ client, services, navigation }: LoginProps) {
   const showDialog = useShowDialog();
+  const showFailure = useShowSignInFailure(services.haptics);
   return (
     <View style={styles.page}>
       <TitleBar title={TEXTS.signIn.title} />
@@ -63,7 +65,9 @@ export function LoginScreen({ client, services, navigation }: LoginProps) {
             label={label}
             style={styles.provider}
             icon={({ size, color }) => <BrandIcon name={provider} size={size} color={color} />}
-            onPress={() => _loginWithO2(client, services, navigation, showDialog, provider)}
+            onPress={() =>
+              _loginWithO2(client, services, navigation, showDialog, showFailure, provider)
+            }
           />
         ))}
       </ScrollView>
@@ -77,9 +81,10 @@ function _loginWithO2(
   services: Services,
   navigation: TopLevelNavigation,
   showDialog: (dialog: DialogSpec) => void,
+  showFailure: (error: unknown) => void,
   provider: OAuthProvider,
 ): void {
-  const { vibrateError, vibrateSelection } = services.haptics;
+  const { vibrateSelection } = services.haptics;
   void vibrateSelection();
   const account = new Account(client);
   showDialog({
@@ -97,33 +102,13 @@ function _loginWithO2(
             .then(() => navigation.replace('Home'))
             .catch((error: unknown) => {
               // A later sign-in took its window over, and speaks for both.
-              if (error instanceof SignInSuperseded) return;
-              void vibrateError();
-              showDialog(signInFailedDialog(error, services));
+              if (!(error instanceof SignInSuperseded)) showFailure(error);
             });
         },
       },
     ],
     dismissWith: TEXTS.confirm.cancel,
   });
-}
-
-/** Why a sign-in failed; "OK" leaves the user where they are. */
-export function signInFailedDialog(error: unknown, { haptics }: Services): DialogSpec {
-  return {
-    title: TEXTS.failed.title,
-    content: TEXTS.failed.content(String(error)),
-    actions: [
-      {
-        label: TEXTS.failed.ok,
-        onPress: (close) => {
-          void haptics.vibrateSelection();
-          close();
-        },
-      },
-    ],
-    dismissWith: TEXTS.failed.ok,
-  };
 }
 
 const styles = StyleSheet.create({

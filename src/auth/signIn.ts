@@ -13,12 +13,10 @@ export interface Launch {
   /** The link the app was launched by, when it is the callback of a sign-in it left pending. */
   callback: string | null;
   /**
-   * The callback of a sign-in that an earlier page of this browser tab left pending when the tab
-   * was reloaded, once its window sends it here; null when none is pending, none comes in time, or
-   * a sign-in of this page takes the window over. Rejects with SignInLeft when the tab showed
-   * another page since and the window answers. Phones never get one.
+   * A sign-in that an earlier page of this browser tab left pending in its window (the page was
+   * loaded anew), for the shell to take up. Phones never have one: theirs comes as the launch link.
    */
-  lateCallback: Promise<string | null>;
+  leftInWindow: PendingSignIn | null;
 }
 
 /** Reads what the gate needs; started as the app loads, so that it is there when the gate runs. */
@@ -33,14 +31,8 @@ export async function readLaunch(client: Client, services: Services): Promise<La
   const isCallback = link?.startsWith(`${new Account(client).callbackUrlScheme}:`) ?? false;
   // Only a sign-in this app began may finish here.
   const callback = isCallback && pending ? link : null;
-  return {
-    session,
-    callback,
-    lateCallback:
-      pending && callback === null && services.lateCallback
-        ? waitForCallback(client, pending, services.signInMarker, services.lateCallback)
-        : Promise.resolve(null),
-  };
+  const leftInWindow = callback === null && services.lateCallback ? pending : null;
+  return { session, callback, leftInWindow };
 }
 
 /**
@@ -162,22 +154,25 @@ export async function resumeSignIn(
 }
 
 /**
- * Finishes the sign-in whose callback came late (Launch.lateCallback) as resumeSignIn does. False
- * when none came; rejects when the sign-in failed or could not be finished.
+ * Finishes the sign-in left in its window (Launch.leftInWindow) as resumeSignIn does, once the
+ * window sends its callback: false when none comes in time, or a sign-in of this page takes the
+ * window over; rejects when the sign-in failed or could not be finished.
  */
 export async function finishLateSignIn(
   client: Client,
   launch: Promise<Launch>,
   services: Services,
 ): Promise<boolean> {
-  let late: Promise<string | null>;
+  let pending: PendingSignIn | null;
   try {
-    late = (await launch).lateCallback;
+    pending = (await launch).leftInWindow;
   } catch {
     // The gate tells of a launch that could not be read.
     return false;
   }
-  const callback = await late;
+  if (pending === null || services.lateCallback === null) return false;
+  const { signInMarker, lateCallback } = services;
+  const callback = await waitForCallback(client, pending, signInMarker, lateCallback);
   if (callback === null) return false;
   await resumeSignIn(new Account(client), callback, services);
   return true;

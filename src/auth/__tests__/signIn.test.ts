@@ -64,7 +64,7 @@ describe('the start', () => {
 
     const route = await decideStart(
       world.phone.start(endpoint),
-      Promise.resolve({ session, callback, lateCallback: Promise.resolve(null) }),
+      Promise.resolve({ session, callback, leftInWindow: null }),
       services,
     );
     expect(route.to).toBe(to);
@@ -94,7 +94,7 @@ describe('the start', () => {
       Promise.resolve({
         session: null,
         callback: `appwrite-callback-${PROJECT}://?key=x`,
-        lateCallback: Promise.resolve(null),
+        leftInWindow: null,
       }),
       services,
     );
@@ -157,19 +157,35 @@ describe('the gate decides whatever the stores do', () => {
 });
 
 describe('a sign-in whose callback comes to a page loaded anew', () => {
-  it.each<[string, boolean, () => Promise<Launch>]>([
-    ['a launch that could not be read', false, () => Promise.reject(new Error('storage'))],
+  const left = { provider: 'github' as const, startedAt: Date.now() };
+  it.each<[string, boolean, () => Promise<Launch>, () => Promise<string | null>]>([
     [
-      'no callback',
+      'a launch that could not be read',
       false,
-      async () => ({ session: null, callback: null, lateCallback: Promise.resolve(null) }),
+      () => Promise.reject(new Error('storage')),
+      () => consent(entry()),
+    ],
+    [
+      'none left in its window',
+      false,
+      async () => ({ session: null, callback: null, leftInWindow: null }),
+      () => consent(entry()),
+    ],
+    [
+      'no callback in time',
+      false,
+      async () => ({ session: null, callback: null, leftInWindow: left }),
+      async () => null,
     ],
     [
       'a callback',
       true,
-      async () => ({ session: null, callback: null, lateCallback: consent(entry()) }),
+      async () => ({ session: null, callback: null, leftInWindow: left }),
+      () => consent(entry()),
     ],
-  ])('with %s is finished: %s', async (_case, finished, launch) => {
+  ])('with %s is finished: %s', async (_case, finished, launch, answer) => {
+    const { services, stored, tab } = fakeServices({ browserTab: 'reloaded' });
+    tab!.answer.mockImplementation(answer);
     await expect(
       finishLateSignIn(world.phone.start(world.backend.endpoint), launch(), services),
     ).resolves.toBe(finished);
