@@ -1,5 +1,7 @@
 import { userModel } from '../../../dev-backend/accounts';
 import { Account, STARTUP_BOUND_MS } from '../../backend';
+import { fetchHttp } from '../../backend/fetchHttp';
+import type { FetchSend } from '../../backend/fetchHttp';
 import { PROJECT, consent, devBackendAndPhone, scriptedServer } from '../../../testing/harness';
 import { fakeServices } from '../../../testing/appFakes';
 import { PENDING_SIGN_IN_MS } from '../pendingSignIn';
@@ -72,6 +74,25 @@ describe('the start', () => {
     // The gate leaves a record it has no answer against; a resumed sign-in writes its own.
     const user = world.backend.userOf('github');
     expect(stored.get('session') ?? null).toBe(to === 'resumed' ? user!.$id : session);
+  });
+
+  it('a lookup whose fetch stalls in the body and never settles after its abort: expired at the bound', async () => {
+    const stalled: FetchSend = async () => ({
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      body: {
+        getReader: () => ({
+          read: () => new Promise<never>(() => undefined),
+          cancel: () => new Promise<void>(() => undefined),
+        }),
+        cancel: () => new Promise<void>(() => undefined),
+      },
+    });
+    const client = world.phone.start(world.backend.endpoint, {
+      platform: () => ({ http: fetchHttp(stalled, { timeoutMs: 300 }) }),
+    });
+    const launch = Promise.resolve({ session: 'u', callback: null, leftInWindow: null });
+    await expect(decideStart(client, launch, services)).resolves.toEqual({ to: 'expired' });
   });
 
   it("puts right a record that names another account than the jar's session", async () => {
