@@ -39,6 +39,8 @@ const app = (client: Client) => (
 const lookups = () => world.backend.requests.filter((r) => r.path === '/v1/account').length;
 const signInPage = () => screen.findByText(signIn.welcome);
 const homePage = () => screen.findByText(home.title);
+// Home comes with the lookup's answer; the record follows once the session is on disk.
+const recorded = (account: string) => waitFor(() => expect(stored.get('session')).toBe(account));
 
 async function tapProvider(label: string) {
   await fireEvent.press(await screen.findByRole('button', { name: label }));
@@ -117,7 +119,7 @@ describe('signing in', () => {
       expect(world.phone.authenticate.mock.calls[0]![0].url).toBe(
         `${world.backend.endpoint}/account/sessions/oauth2/${provider}?project=${PROJECT}`,
       );
-      expect(stored.get('session')).toBe(world.backend.userOf(provider)!.$id);
+      await recorded(world.backend.userOf(provider)!.$id);
       expect(screen.queryByText(signIn.welcome)).toBeNull();
       expect(screen.queryByText(confirm.content(provider))).toBeNull();
       // Marked on disk while the browser had the sign-in, and no longer once it came back.
@@ -198,7 +200,7 @@ describe('signing in', () => {
     await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
     finishFirst('');
     await homePage();
-    expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
+    await recorded(world.backend.userOf('github')!.$id);
     expect(marker.text).toBeNull();
   });
 
@@ -223,7 +225,7 @@ describe('signing in', () => {
     await homePage();
     expect(screen.queryByText(failed.title)).toBeNull();
     expect(felt).toEqual(['selection', 'selection', 'selection', 'selection']);
-    expect(stored.get('session')).toBe(world.backend.userOf('discord')!.$id);
+    await recorded(world.backend.userOf('discord')!.$id);
     expect(marker.text).toBeNull();
   });
 });
@@ -276,7 +278,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     await render(app(world.phone.start(world.backend.endpoint)));
     if (page === 'home') {
       await homePage();
-      expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
+      await recorded(world.backend.userOf('github')!.$id);
       expect(lookups() - before).toBe(1);
     } else {
       await signInPage();
@@ -305,7 +307,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     services.takeLaunchLink.mockReturnValueOnce(await callback());
     await render(app(world.phone.start(world.backend.endpoint)));
     await homePage();
-    expect(stored.get('session')).toBe(world.backend.userOf('google')!.$id);
+    await recorded(world.backend.userOf('google')!.$id);
   });
 
   it('a callback that fails: the sign-in page with the failure dialog, and "OK" stays', async () => {
@@ -359,7 +361,7 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
     const before = lookups();
     send(await callback());
     await homePage();
-    expect(stored.get('session')).toBe(world.backend.userOf('github')!.$id);
+    await recorded(world.backend.userOf('github')!.$id);
     expect(lookups() - before).toBe(1);
     expect(marker.text).toBeNull();
     expect(felt).toEqual([]);

@@ -132,12 +132,13 @@ export async function signInWithBrowser(
   services: Services,
 ): Promise<User> {
   await markPendingSignIn(services.signInMarker, provider);
+  const record = sessionRecording(services);
   try {
-    await account.createOAuth2Session(provider, () => sessionRecord.clear(services.preferences));
+    await account.createOAuth2Session(provider, record.beforeStoring);
   } finally {
     await endPendingSignIn(services.signInMarker);
   }
-  return recordSession(account, services);
+  return record.follow(account);
 }
 
 /**
@@ -149,8 +150,9 @@ export async function resumeSignIn(
   callback: string,
   services: Services,
 ): Promise<User> {
-  await account.completeOAuth2Session(callback, () => sessionRecord.clear(services.preferences));
-  return recordSession(account, services);
+  const record = sessionRecording(services);
+  await account.completeOAuth2Session(callback, record.beforeStoring);
+  return record.follow(account);
 }
 
 /**
@@ -178,18 +180,37 @@ export async function finishLateSignIn(
   return true;
 }
 
-// Sign-ins of this process that have stored their session, counted as each one's lookup starts.
+// Sign-ins of this process, counted as each one's session is about to enter the jar.
 let sessionsStored = 0;
 
 /**
- * Looks the signed-in account up and keeps its ID as the session record, unless a later sign-in
- * stored its session meanwhile: the jar holds that one, and its own lookup records its account.
- * Done once the session is on disk too, so that an app closed at once still has it; a jar that
- * could not be written gets no record, as the next start would not have its session.
+ * One sign-in's session record: cleared before its session enters the jar, so that a kill leaves
+ * no record rather than the last account's; written once the lookup has answered and the jar with
+ * every cookie of the sign-in's answers is on disk, the lookup's own included (a server may replace
+ * the session there and end the old one), however long that write takes in this process. None when
+ * a later sign-in stored its session meanwhile: the jar holds that one, and its lookup records it.
  */
-async function recordSession(account: Account, { preferences }: Services): Promise<User> {
-  const mine = ++sessionsStored;
-  const [user, saved] = await Promise.all([account.get(), account.client.flush()]);
-  if (mine === sessionsStored && saved) await sessionRecord.write(preferences, user.$id);
-  return user;
+function sessionRecording({ preferences }: Services) {
+  let mine = 0;
+  return {
+    beforeStoring: (): Promise<void> => {
+      mine = ++sessionsStored;
+      return sessionRecord.clear(preferences);
+    },
+    /**
+     * The account, as soon as the lookup answers: home need not wait for the disk, as a kill
+     * before the record leaves none, and a start without one shows the sign-in page.
+     */
+    follow: async (account: Account): Promise<User> => {
+      const user = await account.get();
+      account.client
+        .landed()
+        .then(async () => {
+          if (mine === sessionsStored) await sessionRecord.write(preferences, user.$id);
+        })
+        // A record that could not be written leaves what such a kill leaves.
+        .catch(() => undefined);
+      return user;
+    },
+  };
 }

@@ -60,6 +60,14 @@ export class Client {
     return (await this.ready()).flush();
   }
 
+  /**
+   * Resolves once the cookie store has written every change so far, however long that takes: never
+   * while its writes fail, nor without a key.
+   */
+  async landed(): Promise<void> {
+    return (await this.ready()).landed();
+  }
+
   async call(method: string, path: string): Promise<unknown> {
     try {
       const { cookies, request } = await this.prepare(method, path);

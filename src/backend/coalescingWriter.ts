@@ -20,6 +20,11 @@ export class CoalescingWriter {
   private endPause: (() => void) | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay = RETRY_FIRST_MS;
+  // Changes scheduled so far, and how many of them the last write that landed carried.
+  private scheduled = 0;
+  private carried = 0;
+  // Callers of landed(), each until the write that carries its changes lands.
+  private waiting: { upTo: number; resolve: () => void }[] = [];
 
   constructor(
     private readonly write: () => Promise<void>,
@@ -28,6 +33,7 @@ export class CoalescingWriter {
 
   /** Says that there is something to write. */
   schedule(): void {
+    this.scheduled++;
     this.dirty = true;
     if (!this.failing) this.start();
   }
@@ -44,11 +50,22 @@ export class CoalescingWriter {
   async flush(): Promise<boolean> {
     this.retry();
     while (this.writing) {
-      this.hurried = true;
-      this.endPause?.();
+      this.hurry();
       await this.writing;
     }
     return !this.dirty;
+  }
+
+  /**
+   * Resolves once every change so far is written, however many tries that takes: never, while
+   * writes keep failing. Unlike flush(), changes made meanwhile are not waited for.
+   */
+  landed(): Promise<void> {
+    const upTo = this.scheduled;
+    if (this.carried >= upTo) return Promise.resolve();
+    // Written without the pause between writes, as for flush().
+    if (this.writing) this.hurry();
+    return new Promise((resolve) => this.waiting.push({ upTo, resolve }));
   }
 
   private start(): void {
@@ -60,9 +77,12 @@ export class CoalescingWriter {
 
   private async writeWhileDirty(): Promise<void> {
     while (this.dirty) {
+      const carrying = this.scheduled;
       this.dirty = false;
       try {
         await this.write();
+        this.carried = carrying;
+        this.settleWaiting();
         this.failing = false;
         this.retryDelay = RETRY_FIRST_MS;
         // Some engines refuse clearTimeout(undefined).
@@ -78,6 +98,17 @@ export class CoalescingWriter {
       if (this.dirty) await this.pause();
     }
     if (this.failing) this.retryLater();
+  }
+
+  private hurry(): void {
+    this.hurried = true;
+    this.endPause?.();
+  }
+
+  private settleWaiting(): void {
+    const settled = this.waiting.filter(({ upTo }) => upTo <= this.carried);
+    this.waiting = this.waiting.filter(({ upTo }) => upTo > this.carried);
+    for (const { resolve } of settled) resolve();
   }
 
   private retryLater(): void {

@@ -154,6 +154,14 @@ export class CookieStore {
     return landed && this.files.writable;
   }
 
+  /**
+   * Resolves once the files hold every change so far, however long that takes: never while writes
+   * fail, nor without a key to seal with.
+   */
+  landed(): Promise<void> {
+    return this.files.writable ? this.writer.landed() : new Promise(() => undefined);
+  }
+
   private noteChange(cookie: Cookie): void {
     const id = idOf(cookie);
     this.changed.set(idKey(id), id);

@@ -1,8 +1,11 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { userModel } from '../../../dev-backend/accounts';
 import { Account, STARTUP_BOUND_MS } from '../../backend';
 import { fetchHttp } from '../../backend/fetchHttp';
 import type { FetchSend } from '../../backend/fetchHttp';
 import { PROJECT, consent, devBackendAndPhone, scriptedServer } from '../../../testing/harness';
+import type { Overrides } from '../../../testing/harness';
 import { fakeServices } from '../../../testing/appFakes';
 import { PENDING_SIGN_IN_MS } from '../pendingSignIn';
 import { decideStart, finishLateSignIn, readLaunch, signInWithBrowser } from '../signIn';
@@ -73,7 +76,9 @@ describe('the start', () => {
     expect(lookups() - before).toBe(asked);
     // The gate leaves a record it has no answer against; a resumed sign-in writes its own.
     const user = world.backend.userOf('github');
-    expect(stored.get('session') ?? null).toBe(to === 'resumed' ? user!.$id : session);
+    await waitFor(() =>
+      expect(stored.get('session') ?? null).toBe(to === 'resumed' ? user!.$id : session),
+    );
   });
 
   it('a lookup whose fetch stalls in the body and never settles after its abort: expired at the bound', async () => {
@@ -210,7 +215,11 @@ describe('a sign-in whose callback comes to a page loaded anew', () => {
     await expect(
       finishLateSignIn(world.phone.start(world.backend.endpoint), launch(), services),
     ).resolves.toBe(finished);
-    expect(stored.get('session')).toBe(finished ? world.backend.userOf('github')!.$id : undefined);
+    await waitFor(() =>
+      expect(stored.get('session')).toBe(
+        finished ? world.backend.userOf('github')!.$id : undefined,
+      ),
+    );
   });
 });
 
@@ -227,7 +236,7 @@ describe('a sign-in through the browser', () => {
       services,
     );
     expect(user.$id).toBe(world.backend.userOf('github')!.$id);
-    expect(stored.get('session')).toBe(user.$id);
+    await waitFor(() => expect(stored.get('session')).toBe(user.$id));
     expect(JSON.parse(markedInBrowser!)).toEqual({
       provider: 'github',
       startedAt: expect.any(Number),
@@ -235,38 +244,60 @@ describe('a sign-in through the browser', () => {
     expect(marker.text).toBeNull();
   });
 
-  it('ends once the session is on disk, so that an app closed at once signs in with it', async () => {
-    // A slow disk: the write lands well after the lookup's answer.
+  it('ends before the disk has the session, and records the account once it has', async () => {
+    stored.set('session', 'user-a');
+    // A disk whose writes land only when the test lets them.
+    let land = () => {};
+    const landing = new Promise<void>((resolve) => (land = resolve));
     const slow = world.phone.start(world.backend.endpoint, {
       platform: ({ files }) => ({
         files: {
           ...files,
           write: async (path, data) => {
-            await new Promise((resolve) => setTimeout(resolve, 300));
+            await landing;
             return files.write(path, data);
           },
         },
       }),
     });
-    await signInWithBrowser(new Account(slow), 'github', services);
+    const user = await signInWithBrowser(new Account(slow), 'github', services);
+    expect(stored.has('session')).toBe(false);
+    land();
+    await waitFor(() => expect(stored.get('session')).toBe(user.$id));
+    // The record came after the jar: a start now signs in with the session it names.
     const restarted = world.phone.start(world.backend.endpoint);
-    await expect(new Account(restarted).get()).resolves.toMatchObject({
-      $id: stored.get('session'),
-    });
+    await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user.$id });
   });
 
-  it('leaves no record when the jar cannot be written, though the user is signed in', async () => {
-    stored.set('session', 'user-a');
-    const full = world.phone.start(world.backend.endpoint, {
-      platform: ({ files }) => ({
-        files: {
-          ...files,
-          write: async () => Promise.reject(new Error('ENOSPC: no space left on device, write')),
+  it.each<[string, Overrides]>([
+    [
+      'the disk is full',
+      {
+        platform: ({ files }) => ({
+          files: {
+            ...files,
+            write: async () => Promise.reject(new Error('ENOSPC: no space left on device, write')),
+          },
+        }),
+      },
+    ],
+    [
+      'the key cannot be read',
+      {
+        secureStore: {
+          getItem: async () => Promise.reject(new Error('Keystore unavailable')),
+          setItem: async () => undefined,
         },
-      }),
-    });
-    const user = await signInWithBrowser(new Account(full), 'github', services);
+      },
+    ],
+  ])('leaves no record when %s, though the user is signed in', async (_case, overrides) => {
+    stored.set('session', 'user-a');
+    const client = world.phone.start(world.backend.endpoint, overrides);
+    const user = await signInWithBrowser(new Account(client), 'github', services);
     expect(user.$id).toBe(world.backend.userOf('github')!.$id);
+    // Once the store has given up on its write: a record now would follow nothing on disk.
+    await expect(client.flush()).resolves.toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     // The next start has no session on disk: the sign-in page, not an expired session.
     expect(stored.has('session')).toBe(false);
   });
@@ -328,6 +359,9 @@ it('overlapping sign-ins whose lookups answer out of order leave record and jar 
       held.get(`c${tap}`)!();
       await signIns[tap];
     }
+    // Every sign-in's record, or none, follows this write.
+    await client.landed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const jar = (await client.ready()).cookieHeader(`${server.endpoint}/account`);
     expect({ jar, record: stored.get('session') }).toEqual({
       jar: `${session}=c9`,

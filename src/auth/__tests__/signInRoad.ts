@@ -1,19 +1,30 @@
 // Child process of the killed sign-in's test: a phone over real files that signs in as the account
-// whose secret it is given, until it is killed. Its preferences are a JSON file replaced whole, as
-// a store that writes each value at once would. Says "callback" when the browser comes back and
-// "home" once the sign-in has ended.
+// whose secret it is given, or starts as the app does, until it is killed. Its preferences are a
+// JSON file replaced whole, as a store that writes each value at once would. A sign-in says
+// "callback" when the browser comes back, "home" once the sign-in has ended and "record" once the
+// session record is written; a start says where it goes ("to home").
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { Account, Client } from '../../backend/index.ts';
+import type { Files } from '../../backend/index.ts';
 import { endWithParent } from '../../../testing/childProcess.ts';
 import { createNodePlatform } from '../../../testing/nodePlatform.ts';
 import { APP, DEVICE } from '../../../testing/phone.ts';
-import { signInWithBrowser } from '../signIn.ts';
+import { decideStart, readLaunch, signInWithBrowser } from '../signIn.ts';
 import type { Services } from '../../inc/services.ts';
 
-const [directory = '', keyFile = '', endpoint = '', project = '', secret = ''] =
-  process.argv.slice(2);
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  options: {
+    // The cookie files' writes fail from the first one on, for this long.
+    'write-fault-ms': { type: 'string', default: '0' },
+    // A slow disk: each write of the cookie files waits this long first.
+    'disk-ms': { type: 'string', default: '0' },
+  },
+});
+const [road, directory = '', keyFile = '', endpoint = '', project = '', secret = ''] = positionals;
 endWithParent();
 
 const preferencesFile = join(directory, 'preferences.json');
@@ -33,7 +44,10 @@ const writePreferences = (values: Record<string, string>) => {
 const services: Services = {
   preferences: {
     getItem: async (key) => readPreferences()[key] ?? null,
-    setItem: async (key, value) => writePreferences({ ...readPreferences(), [key]: value }),
+    setItem: async (key, value) => {
+      writePreferences({ ...readPreferences(), [key]: value });
+      if (key === 'session') process.stdout.write('record\n');
+    },
     removeItem: async (key) => {
       const { [key]: _gone, ...rest } = readPreferences();
       writePreferences(rest);
@@ -65,6 +79,29 @@ const platform = createNodePlatform({
   },
   log: { console: (line) => process.stderr.write(`${line}\n`), developer: () => undefined },
 });
+platform.files = withDisk(
+  platform.files,
+  Number(values['write-fault-ms']),
+  Number(values['disk-ms']),
+);
 const client = new Client(platform).setEndpoint(endpoint).setProject(project);
-await signInWithBrowser(new Account(client), 'github', services);
-process.stdout.write('home\n');
+if (road === 'start') {
+  const route = await decideStart(client, readLaunch(client, services), services);
+  process.stdout.write(`to ${route.to}\n`);
+} else {
+  await signInWithBrowser(new Account(client), 'github', services);
+  process.stdout.write('home\n');
+}
+
+function withDisk(files: Files, faultMs: number, waitMs: number): Files {
+  let faultEnds: number | undefined;
+  return {
+    ...files,
+    write: async (path, data) => {
+      faultEnds ??= Date.now() + faultMs;
+      if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+      if (Date.now() < faultEnds) throw new Error('EIO: i/o error, write');
+      return files.write(path, data);
+    },
+  };
+}

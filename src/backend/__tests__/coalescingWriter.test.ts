@@ -57,6 +57,59 @@ it('reports a failing spell once, never rejects, and writes again at the next ch
   expect(failures).toHaveLength(2);
 });
 
+describe('landed()', () => {
+  // Real turns of the event loop: the writes take one each, the pause between writes none.
+  const turns = async (count: number) => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('resolves at once with nothing to write, else after the write that carries the changes so far', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const state = { version: 1 };
+      const { writer, written } = writerOf(state);
+      await writer.landed();
+      writer.schedule();
+      // Made while the first write is on its way: the next one carries it, without the pause.
+      state.version = 2;
+      writer.schedule();
+      let landed: number[] | undefined;
+      void writer.landed().then(() => (landed = [...written]));
+      await turns(1);
+      // Made once the second write was on its way: not waited for.
+      state.version = 3;
+      writer.schedule();
+      await turns(10);
+      expect({ landed, written }).toEqual({ landed: [1, 2], written: [1, 2, 3] });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('waits through failed writes until one lands', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const state = { version: 1 };
+      let failing = true;
+      const { writer, written } = writerOf(state, () => failing);
+      writer.schedule();
+      let landed: number[] | undefined;
+      void writer.landed().then(() => (landed = [...written]));
+      // Tries at 0, 1 s and 3 s fail.
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(landed).toBeUndefined();
+      failing = false;
+      state.version = 2;
+      writer.schedule();
+      // The try at 7 s lands; every change since the failures goes with it.
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(landed).toEqual([2]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('after a failed write', () => {
   it('writes again at the next retry(), and only while the last write failed', async () => {
     const state = { version: 1 };
