@@ -1,5 +1,5 @@
 // The sign-in road without its pages: where a start goes, and the two ways a sign-in ends.
-import { Account } from '../backend';
+import { Account, STARTUP_BOUND_MS, within } from '../backend';
 import type { Client, OAuthProvider, User } from '../backend';
 import type { Services } from '../inc/services';
 import { endPendingSignIn, markPendingSignIn, takePendingSignIn, timeLeft } from './pendingSignIn';
@@ -187,29 +187,37 @@ let sessionsStored = 0;
  * One sign-in's session record: cleared before its session enters the jar, so that a kill leaves
  * no record rather than the last account's; written once the lookup has answered and the jar with
  * every cookie of the sign-in's answers is on disk, the lookup's own included (a server may replace
- * the session there and end the old one), however long that write takes in this process. None when
- * a later sign-in stored its session meanwhile: the jar holds that one, and its lookup records it.
+ * the session there and end the old one). None when a later sign-in stored its session meanwhile:
+ * the jar holds that one, and its lookup records it.
  */
 function sessionRecording({ preferences }: Services) {
   let mine = 0;
+  const write = async (user: User) => {
+    if (mine === sessionsStored) await sessionRecord.write(preferences, user.$id);
+  };
   return {
     beforeStoring: (): Promise<void> => {
       mine = ++sessionsStored;
       return sessionRecord.clear(preferences);
     },
     /**
-     * The account, as soon as the lookup answers: home need not wait for the disk, as a kill
-     * before the record leaves none, and a start without one shows the sign-in page.
+     * The account once its record is written, as a sign-in has always ended. A jar that could not
+     * be written (or a disk that does not answer within a store's bound) does not hold the user
+     * back: the record then follows the jar if it lands in this process, and until it does a start
+     * shows the sign-in page, as after a kill.
      */
     follow: async (account: Account): Promise<User> => {
       const user = await account.get();
-      account.client
-        .landed()
-        .then(async () => {
-          if (mine === sessionsStored) await sessionRecord.write(preferences, user.$id);
-        })
-        // A record that could not be written leaves what such a kill leaves.
-        .catch(() => undefined);
+      const { client } = account;
+      const saved = await within(STARTUP_BOUND_MS, () => new Error('late'), client.flush()).catch(
+        () => false,
+      );
+      if (saved) await write(user);
+      else
+        client
+          .landed()
+          .then(() => write(user))
+          .catch(() => undefined);
       return user;
     },
   };

@@ -244,7 +244,7 @@ describe('a sign-in through the browser', () => {
     expect(marker.text).toBeNull();
   });
 
-  it('ends before the disk has the session, and records the account once it has', async () => {
+  it('ends once the jar with its session is on disk, with the record written', async () => {
     stored.set('session', 'user-a');
     // A disk whose writes land only when the test lets them.
     let land = () => {};
@@ -260,10 +260,21 @@ describe('a sign-in through the browser', () => {
         },
       }),
     });
-    const user = await signInWithBrowser(new Account(slow), 'github', services);
-    expect(stored.has('session')).toBe(false);
+    let ended = false;
+    const signedIn = signInWithBrowser(new Account(slow), 'github', services).finally(
+      () => (ended = true),
+    );
+    // The lookup with the new session has its answer; the jar's write is still held.
+    await waitFor(() =>
+      expect(world.backend.requests.some((r) => r.path === '/v1/account' && r.headers.cookie)).toBe(
+        true,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect({ ended, record: stored.has('session') }).toEqual({ ended: false, record: false });
     land();
-    await waitFor(() => expect(stored.get('session')).toBe(user.$id));
+    const user = await signedIn;
+    expect(stored.get('session')).toBe(user.$id);
     // The record came after the jar: a start now signs in with the session it names.
     const restarted = world.phone.start(world.backend.endpoint);
     await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user.$id });

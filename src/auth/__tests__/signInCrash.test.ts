@@ -20,7 +20,7 @@ interface Trial {
   holdMs: number;
   /** When the phone is killed: this long after it said `after`. */
   killMs: number;
-  after: 'callback' | 'home' | 'record';
+  after: 'callback' | 'answered' | 'home' | 'record';
   /** Whether the lookup's answer replaces the session (the server ends the one it replaces). */
   rotates?: boolean;
 }
@@ -42,7 +42,7 @@ const TRIALS: Trial[] = [
 const DISK_MS = 100;
 // Spread from the lookup's answer to past the record's write, and right after the record.
 const ROTATING_TRIALS: Trial[] = [
-  ...Array.from({ length: 15 }, (_, i) => ({ killMs: i * 10, after: 'home' as const })),
+  ...Array.from({ length: 15 }, (_, i) => ({ killMs: i * 10, after: 'answered' as const })),
   ...[0, 1, 2, 5, 10, 20].map((killMs) => ({ killMs, after: 'record' as const })),
 ].map((kill) => ({ ...kill, holdMs: 150, rotates: true }));
 
@@ -242,10 +242,10 @@ it('a sign-in under a write fault that passes a second later is home again at th
     const start = await killedChild(root, ['start', ...phone], { after: 'to ', killMs: 0 });
     expect({ signIn, start: start.out }).toEqual({
       signIn: {
-        out: 'callback\nhome\nrecord\n',
+        out: 'callback\nanswered\nhome\nrecord\n',
         errors: expect.stringMatching(/^Cookie store not saved: Error: EIO/),
       },
-      start: 'to home\n',
+      start: 'answered\nto home\n',
     });
   } finally {
     await root.remove();

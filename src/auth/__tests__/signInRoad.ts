@@ -1,8 +1,9 @@
 // Child process of the killed sign-in's test: a phone over real files that signs in as the account
 // whose secret it is given, or starts as the app does, until it is killed. Its preferences are a
 // JSON file replaced whole, as a store that writes each value at once would. A sign-in says
-// "callback" when the browser comes back, "home" once the sign-in has ended and "record" once the
-// session record is written; a start says where it goes ("to home").
+// "callback" when the browser comes back, "answered" when the account lookup's answer is in, "home"
+// once the sign-in has ended and "record" once the session record is written; a start says where it
+// goes ("to home").
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -84,6 +85,15 @@ platform.files = withDisk(
   Number(values['write-fault-ms']),
   Number(values['disk-ms']),
 );
+const { send } = platform.http;
+platform.http = {
+  ...platform.http,
+  send: async (request) => {
+    const response = await send(request);
+    if (request.url.endsWith('/account')) process.stdout.write('answered\n');
+    return response;
+  },
+};
 const client = new Client(platform).setEndpoint(endpoint).setProject(project);
 if (road === 'start') {
   const route = await decideStart(client, readLaunch(client, services), services);
