@@ -5,27 +5,37 @@ const restrict = (patterns, paths = []) => ({
   'no-restricted-imports': ['error', { patterns, paths }],
 });
 
-// What each layer may not import: pages call inc/ and ui/ and use backend/'s account service,
-// errors and types; inc/ calls backend/ and platform/; backend/ reaches the device only through
-// the interfaces that platform/ fills. That auth/ and home/ take nothing of platform/ is the
-// no-restricted-imports rule's, below.
+// What each layer may not import: pages call session/, inc/ and ui/ and use backend/'s account
+// service, errors and types; session/ (the record, the sign-in road, the start's decision) serves
+// every page and knows none; inc/ calls backend/ and platform/; backend/ reaches the device only
+// through the interfaces that platform/ fills. That auth/, home/ and session/ take nothing of
+// platform/ is the no-restricted-imports rule's, below.
 const PAGES = ['./src/main.tsx', './src/auth', './src/home'];
 const layer = (target, from, message) => ({ target, from, message });
 const layering = [
   layer(
     './src/backend',
-    ['./src/platform', './src/inc', './src/ui', ...PAGES],
+    ['./src/platform', './src/inc', './src/ui', './src/session', ...PAGES],
     'backend/ is the bottom layer.',
   ),
   layer(
     './src/platform',
-    ['./src/inc', './src/ui', ...PAGES],
+    ['./src/inc', './src/ui', './src/session', ...PAGES],
     "platform/ fills backend/'s interfaces only.",
   ),
-  layer('./src/inc', ['./src/ui', ...PAGES], 'inc/ serves the pages; it knows no page or UI part.'),
+  layer(
+    './src/inc',
+    ['./src/ui', './src/session', ...PAGES],
+    'inc/ serves the pages; it knows no page, UI part or session code.',
+  ),
+  layer(
+    './src/session',
+    ['./src/ui', './src/platform', ...PAGES],
+    'session/ serves every page; it knows no page or UI part, and reaches the device through inc/.',
+  ),
   layer(
     './src/ui',
-    ['./src/inc', './src/backend', ...PAGES],
+    ['./src/inc', './src/backend', './src/session', ...PAGES],
     'ui/ parts show what pages give them.',
   ),
   layer('./src/home', ['./src/auth', './src/main.tsx'], 'Pages do not import each other.'),
@@ -90,8 +100,9 @@ module.exports = defineConfig([
     rules: restrict(PLATFORM_MODULES, VIBRATION),
   },
   {
-    // The pages reach even those adapters only through the services src/inc/services.ts hands them.
-    files: ['src/auth/**', 'src/home/**'],
+    // The pages and the session reach even those adapters only through the services that
+    // src/inc/services.ts hands them.
+    files: ['src/auth/**', 'src/home/**', 'src/session/**'],
     ignores: ['**/__tests__/**'],
     rules: restrict(
       [

@@ -15,7 +15,7 @@ const nodeWithLoader = (code: string, cwd = root) =>
 
 it("loads the app's sign-in road, whose imports name folders", async () => {
   const { stdout } = await nodeWithLoader(
-    "import('./src/auth/signIn.ts').then((road) => console.log(typeof road.signInWithBrowser))",
+    "import('./src/session/index.ts').then((road) => console.log(typeof road.signInWithBrowser))",
   );
   expect(stdout).toBe('function\n');
 });

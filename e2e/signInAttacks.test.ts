@@ -12,6 +12,7 @@ import { fetch } from 'undici';
 
 import { stopServer } from '../dev-backend/server.ts';
 import { devBackendOptions } from '../scripts/startSettings.ts';
+import { sessionRecord } from '../src/session/sessionRecord.ts';
 import { TEXTS } from '../src/ui/texts.ts';
 import { startWebApp } from './web.ts';
 import type { WebApp } from './web.ts';
@@ -99,7 +100,7 @@ async function postAttackersCallback(window: Page): Promise<string> {
 /** What the app's record says, and whether any request of the app carried the attacker's session. */
 async function outcome(page: Page, attackersSecret: string) {
   return {
-    record: await page.evaluate(() => localStorage.getItem('session')),
+    record: await page.evaluate((key) => localStorage.getItem(key), sessionRecord.key),
     carried: web.backend.requests.some(
       (r) =>
         r.path.startsWith('/v1/account') && JSON.stringify(r.headers).includes(attackersSecret),

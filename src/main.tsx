@@ -12,8 +12,8 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from './auth/login';
-import { decideStart, finishLateSignIn, readLaunch } from './auth/signIn';
-import type { Launch } from './auth/signIn';
+import { decideStart, finishLateSignIn, readLaunch } from './session';
+import type { Launch } from './session';
 import type { Client } from './backend';
 import { HomePage } from './home/home';
 import { ApiClient } from './inc/api';

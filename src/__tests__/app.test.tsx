@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { TestInstance } from 'test-renderer';
 
-import { PENDING_SIGN_IN_MS } from '../auth/pendingSignIn';
+import { PENDING_SIGN_IN_MS, SignInLeft, readLaunch, sessionRecord } from '../session';
 import { OAUTH_PROVIDERS, SignInSuperseded } from '../backend';
 import type { Client } from '../backend';
 import { GLYPHS } from '../auth/providers';
@@ -13,7 +13,6 @@ import { DialogHost, useShowDialog } from '../ui/dialogs';
 import type { DialogSpec } from '../ui/dialogs';
 import { TEXTS } from '../ui/texts';
 import { OUTLINE_COLOR, TITLE_BAR_COLOR, theme } from '../ui/theme';
-import { SignInLeft, readLaunch } from '../auth/signIn';
 import { MainApp, MainScreen } from '../main';
 import type { TopLevelPages } from '../ui/navigation';
 import { fakeServices } from '../../testing/appFakes';
@@ -40,7 +39,8 @@ const lookups = () => world.backend.requests.filter((r) => r.path === '/v1/accou
 const signInPage = () => screen.findByText(signIn.welcome);
 const homePage = () => screen.findByText(home.title);
 // Home comes with the lookup's answer; the record follows once the session is on disk.
-const recorded = (account: string) => waitFor(() => expect(stored.get('session')).toBe(account));
+const recorded = (account: string) =>
+  waitFor(() => expect(stored.get(sessionRecord.key)).toBe(account));
 
 async function tapProvider(label: string) {
   await fireEvent.press(await screen.findByRole('button', { name: label }));
@@ -49,7 +49,7 @@ async function tapProvider(label: string) {
 /** Signs the phone in behind the app's back, as an earlier run of the app would have. */
 async function signedInBefore(provider: 'github' | 'google' = 'github') {
   await world.phone.signIn(world.backend.endpoint, { provider });
-  stored.set('session', world.backend.userOf(provider)!.$id);
+  stored.set(sessionRecord.key, world.backend.userOf(provider)!.$id);
   world.phone.authenticate.mockClear();
 }
 
@@ -81,7 +81,7 @@ describe('the session gate', () => {
   ])(
     'when the backend %s: error vibration, the expired dialog, then "OK" to sign-in',
     async (_c, at) => {
-      stored.set('session', 'old-user');
+      stored.set(sessionRecord.key, 'old-user');
       await render(app(world.phone.start(at())));
       expect(await screen.findByText(expired.title)).toBeTruthy();
       expect(screen.getByText(expired.content)).toBeTruthy();
@@ -93,7 +93,7 @@ describe('the session gate', () => {
       await signInPage();
       expect(felt).toEqual(['error', 'selection']);
       expect(screen.queryByText(expired.title)).toBeNull();
-      expect(stored.get('session')).toBe('old-user');
+      expect(stored.get(sessionRecord.key)).toBe('old-user');
     },
   );
 });
@@ -173,7 +173,7 @@ describe('signing in', () => {
     await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
     expect(screen.queryByText(failed.title)).toBeNull();
     expect(felt).toEqual(['selection', 'selection', 'error', 'selection']);
-    expect(stored.has('session')).toBe(false);
+    expect(stored.has(sessionRecord.key)).toBe(false);
     expect(marker.text).toBeNull();
     expect(screen.getByText(signIn.welcome)).toBeTruthy();
   });
@@ -282,7 +282,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
       expect(lookups() - before).toBe(1);
     } else {
       await signInPage();
-      expect(stored.has('session')).toBe(false);
+      expect(stored.has(sessionRecord.key)).toBe(false);
       expect(lookups() - before).toBe(0);
     }
     expect(modals()).toHaveLength(0);
@@ -297,7 +297,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     services.signInMarker.read.mockRejectedValueOnce(new Error('I/O error'));
     await render(app(world.phone.start(world.backend.endpoint)));
     await signInPage();
-    expect(stored.has('session')).toBe(false);
+    expect(stored.has(sessionRecord.key)).toBe(false);
     expect(modals()).toHaveLength(0);
     expect(marker.text).toBeNull();
   });
@@ -323,7 +323,7 @@ describe('a sign-in that Android ended while the browser had it', () => {
     await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
     expect(screen.queryByText(failed.title)).toBeNull();
     expect(felt).toEqual(['error', 'selection']);
-    expect(stored.has('session')).toBe(false);
+    expect(stored.has(sessionRecord.key)).toBe(false);
     expect(screen.getByText(signIn.welcome)).toBeTruthy();
   });
 });
@@ -377,7 +377,7 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
     expect(felt).toEqual(['error']);
     await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
     expect(screen.getByText(signIn.welcome)).toBeTruthy();
-    expect(stored.has('session')).toBe(false);
+    expect(stored.has(sessionRecord.key)).toBe(false);
     expect(marker.text).toBeNull();
   });
 
@@ -392,7 +392,7 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
     send(await callback());
     await screen.findByText(failed.content(String(new SignInLeft())));
     expect(felt).toEqual(['error']);
-    expect(stored.has('session')).toBe(false);
+    expect(stored.has(sessionRecord.key)).toBe(false);
     expect(lookups()).toBe(before);
     await fireEvent.press(screen.getByRole('button', { name: failed.ok }));
     expect(screen.getByText(signIn.welcome)).toBeTruthy();
@@ -532,7 +532,7 @@ const tintedViews = () =>
 
 describe('for screen readers, keyboards and large text', () => {
   const startWithExpiredSession = async () => {
-    stored.set('session', 'old-user');
+    stored.set(sessionRecord.key, 'old-user');
     await render(app(world.phone.start(world.backend.endpoint)));
   };
 

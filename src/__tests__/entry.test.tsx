@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 
 import { countUnhandledRejections, devBackendAndPhone } from '../../testing/harness';
 import { main } from '../main';
+import { sessionRecord } from '../session';
 import { TEXTS } from '../ui/texts';
 import { fakeServices } from '../../testing/appFakes';
 
@@ -16,12 +17,12 @@ const world = devBackendAndPhone();
 it('starts the app with the session record read before the first page, and goes home on a stored session', async () => {
   await world.phone.signIn(world.backend.endpoint);
   const { services, stored } = fakeServices();
-  stored.set('session', world.backend.userOf('github')!.$id);
+  stored.set(sessionRecord.key, world.backend.userOf('github')!.$id);
   const lookups = () => world.backend.requests.filter((r) => r.path === '/v1/account').length;
   const before = lookups();
 
   main(world.phone.start(world.backend.endpoint), services);
-  expect(services.preferences.getItem.mock.calls).toEqual([['session']]);
+  expect(services.preferences.getItem.mock.calls).toEqual([[sessionRecord.key]]);
 
   const [App] = jest.mocked(registerRootComponent).mock.calls[0]! as [ComponentType];
   await render(<App />);

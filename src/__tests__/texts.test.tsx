@@ -3,7 +3,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { readLaunch } from '../auth/signIn';
+import { readLaunch, sessionRecord } from '../session';
 import type { OAuthProvider } from '../backend';
 import { MainApp } from '../main';
 import { documentTitle } from '../ui/navigation';
@@ -107,7 +107,7 @@ it.each([
   {
     shows: 'the start page under the expired session dialog',
     open: async () => {
-      stored.set('session', 'old-user');
+      stored.set(sessionRecord.key, 'old-user');
       await start();
       await screen.findByRole('heading', { name: TEXTS.expired.title });
     },

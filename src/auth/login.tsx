@@ -17,7 +17,7 @@ import { useShowSignInFailure } from '../ui/signInFailure';
 import { TitleBar } from '../ui/titleBar';
 import { BrandIcon } from './brandIcon';
 import { PROVIDER_BUTTONS } from './providers';
-import { signInWithBrowser } from './signIn';
+import { signInWithBrowser } from '../session';
 
 interface LoginProps {
   client: Client;

@@ -8,8 +8,8 @@ import { PROJECT, consent, devBackendAndPhone, scriptedServer } from '../../../t
 import type { Overrides } from '../../../testing/harness';
 import { fakeServices } from '../../../testing/appFakes';
 import { PENDING_SIGN_IN_MS } from '../pendingSignIn';
-import { decideStart, finishLateSignIn, readLaunch, signInWithBrowser } from '../signIn';
-import type { Launch } from '../signIn';
+import { decideStart, finishLateSignIn, readLaunch, sessionRecord, signInWithBrowser } from '..';
+import type { Launch } from '..';
 
 const world = devBackendAndPhone();
 let services: ReturnType<typeof fakeServices>['services'];
@@ -63,7 +63,7 @@ describe('the start', () => {
   ])('with %s goes to %s', async (_case, to, launch, at, asked) => {
     const { session = null, callback = null } = await launch();
     stored.clear();
-    if (session !== null) stored.set('session', session);
+    if (session !== null) stored.set(sessionRecord.key, session);
     const before = lookups();
     const endpoint = at === 'backend' ? world.backend.endpoint : 'http://127.0.0.1:9/v1';
 
@@ -77,7 +77,7 @@ describe('the start', () => {
     // The gate leaves a record it has no answer against; a resumed sign-in writes its own.
     const user = world.backend.userOf('github');
     await waitFor(() =>
-      expect(stored.get('session') ?? null).toBe(to === 'resumed' ? user!.$id : session),
+      expect(stored.get(sessionRecord.key) ?? null).toBe(to === 'resumed' ? user!.$id : session),
     );
   });
 
@@ -102,13 +102,13 @@ describe('the start', () => {
 
   it("puts right a record that names another account than the jar's session", async () => {
     await world.phone.signIn(world.backend.endpoint);
-    stored.set('session', 'user-a');
+    stored.set(sessionRecord.key, 'user-a');
     const route = await decideStart(
       world.phone.start(world.backend.endpoint),
       readLaunch(world.phone.start(world.backend.endpoint), services),
       services,
     );
-    expect({ route, record: stored.get('session') }).toEqual({
+    expect({ route, record: stored.get(sessionRecord.key) }).toEqual({
       route: { to: 'home' },
       record: world.backend.userOf('github')!.$id,
     });
@@ -172,7 +172,7 @@ describe('the gate decides whatever the stores do', () => {
     'a record to put right in a store whose write %s: home all the same',
     async (_case, fault) => {
       await world.phone.signIn(world.backend.endpoint);
-      stored.set('session', 'user-a');
+      stored.set(sessionRecord.key, 'user-a');
       services.preferences.setItem.mockImplementation(fault);
       const client = world.phone.start(world.backend.endpoint);
       await expect(decideStart(client, readLaunch(client, services), services)).resolves.toEqual({
@@ -216,7 +216,7 @@ describe('a sign-in whose callback comes to a page loaded anew', () => {
       finishLateSignIn(world.phone.start(world.backend.endpoint), launch(), services),
     ).resolves.toBe(finished);
     await waitFor(() =>
-      expect(stored.get('session')).toBe(
+      expect(stored.get(sessionRecord.key)).toBe(
         finished ? world.backend.userOf('github')!.$id : undefined,
       ),
     );
@@ -236,7 +236,7 @@ describe('a sign-in through the browser', () => {
       services,
     );
     expect(user.$id).toBe(world.backend.userOf('github')!.$id);
-    await waitFor(() => expect(stored.get('session')).toBe(user.$id));
+    await waitFor(() => expect(stored.get(sessionRecord.key)).toBe(user.$id));
     expect(JSON.parse(markedInBrowser!)).toEqual({
       provider: 'github',
       startedAt: expect.any(Number),
@@ -245,7 +245,7 @@ describe('a sign-in through the browser', () => {
   });
 
   it('ends once the jar with its session is on disk, with the record written', async () => {
-    stored.set('session', 'user-a');
+    stored.set(sessionRecord.key, 'user-a');
     // A disk whose writes land only when the test lets them.
     let land = () => {};
     const landing = new Promise<void>((resolve) => (land = resolve));
@@ -271,10 +271,13 @@ describe('a sign-in through the browser', () => {
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect({ ended, record: stored.has('session') }).toEqual({ ended: false, record: false });
+    expect({ ended, record: stored.has(sessionRecord.key) }).toEqual({
+      ended: false,
+      record: false,
+    });
     land();
     const user = await signedIn;
-    expect(stored.get('session')).toBe(user.$id);
+    expect(stored.get(sessionRecord.key)).toBe(user.$id);
     // The record came after the jar: a start now signs in with the session it names.
     const restarted = world.phone.start(world.backend.endpoint);
     await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user.$id });
@@ -302,7 +305,7 @@ describe('a sign-in through the browser', () => {
       },
     ],
   ])('leaves no record when %s, though the user is signed in', async (_case, overrides) => {
-    stored.set('session', 'user-a');
+    stored.set(sessionRecord.key, 'user-a');
     const client = world.phone.start(world.backend.endpoint, overrides);
     const user = await signInWithBrowser(new Account(client), 'github', services);
     expect(user.$id).toBe(world.backend.userOf('github')!.$id);
@@ -310,7 +313,7 @@ describe('a sign-in through the browser', () => {
     await expect(client.flush()).resolves.toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 0));
     // The next start has no session on disk: the sign-in page, not an expired session.
-    expect(stored.has('session')).toBe(false);
+    expect(stored.has(sessionRecord.key)).toBe(false);
   });
 
   it.each([
@@ -323,7 +326,7 @@ describe('a sign-in through the browser', () => {
   ])(
     'throws when %s, with the record as it was and no marker left',
     async (_case, browser, message) => {
-      stored.set('session', 'user-a');
+      stored.set(sessionRecord.key, 'user-a');
       world.phone.authenticate.mockImplementationOnce(({ url }) => browser(url));
       await expect(
         signInWithBrowser(
@@ -332,7 +335,7 @@ describe('a sign-in through the browser', () => {
           services,
         ),
       ).rejects.toThrow(message);
-      expect(stored.get('session')).toBe('user-a');
+      expect(stored.get(sessionRecord.key)).toBe('user-a');
       expect(marker.text).toBeNull();
     },
   );
@@ -374,7 +377,7 @@ it('overlapping sign-ins whose lookups answer out of order leave record and jar 
     await client.landed();
     await new Promise((resolve) => setTimeout(resolve, 0));
     const jar = (await client.ready()).cookieHeader(`${server.endpoint}/account`);
-    expect({ jar, record: stored.get('session') }).toEqual({
+    expect({ jar, record: stored.get(sessionRecord.key) }).toEqual({
       jar: `${session}=c9`,
       record: 'user-c9',
     });

@@ -8,6 +8,8 @@ const KEY = 'session';
 const STORE = 'preferences store';
 
 export const sessionRecord = {
+  /** Its key in the preferences store. */
+  key: KEY,
   read: (preferences: Preferences): Promise<string | null> =>
     askStore(STORE, () => preferences.getItem(KEY)),
   write: (preferences: Preferences, accountId: string): Promise<void> =>

@@ -1,19 +1,19 @@
 // Child process of the killed sign-in's test: a phone over real files that signs in as the account
 // whose secret it is given, or starts as the app does, until it is killed. Its preferences are a
-// JSON file replaced whole, as a store that writes each value at once would. A sign-in says
+// JSON file replaced whole (testing/filePreferences.ts). A sign-in says
 // "callback" when the browser comes back, "answered" when the account lookup's answer is in, "home"
 // once the sign-in has ended and "record" once the session record is written; a start says where it
 // goes ("to home").
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { Account, Client } from '../../backend/index.ts';
 import type { Files } from '../../backend/index.ts';
 import { endWithParent } from '../../../testing/childProcess.ts';
+import { filePreferences } from '../../../testing/filePreferences.ts';
 import { createNodePlatform } from '../../../testing/nodePlatform.ts';
 import { APP, DEVICE } from '../../../testing/phone.ts';
-import { decideStart, readLaunch, signInWithBrowser } from '../signIn.ts';
+import { decideStart, readLaunch, sessionRecord, signInWithBrowser } from '../index.ts';
 import type { Services } from '../../inc/services.ts';
 
 const { positionals, values } = parseArgs({
@@ -28,32 +28,10 @@ const { positionals, values } = parseArgs({
 const [road, directory = '', keyFile = '', endpoint = '', project = '', secret = ''] = positionals;
 endWithParent();
 
-const preferencesFile = join(directory, 'preferences.json');
-const readPreferences = (): Record<string, string> => {
-  try {
-    return JSON.parse(readFileSync(preferencesFile, 'utf8')) as Record<string, string>;
-  } catch {
-    return {};
-  }
-};
-const writePreferences = (values: Record<string, string>) => {
-  const next = `${preferencesFile}.next`;
-  writeFileSync(next, JSON.stringify(values));
-  renameSync(next, preferencesFile);
-};
-
 const services: Services = {
-  preferences: {
-    getItem: async (key) => readPreferences()[key] ?? null,
-    setItem: async (key, value) => {
-      writePreferences({ ...readPreferences(), [key]: value });
-      if (key === 'session') process.stdout.write('record\n');
-    },
-    removeItem: async (key) => {
-      const { [key]: _gone, ...rest } = readPreferences();
-      writePreferences(rest);
-    },
-  },
+  preferences: filePreferences(directory, (key) => {
+    if (key === sessionRecord.key) process.stdout.write('record\n');
+  }),
   signInMarker: {
     read: async () => null,
     write: async () => undefined,

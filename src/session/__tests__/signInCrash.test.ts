@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { userModel } from '../../../dev-backend/accounts';
@@ -9,6 +9,8 @@ import type { TempDirectory } from '../../../testing/childProcess';
 import { PROJECT, scriptedServer } from '../../../testing/harness';
 import type { Scripted } from '../../../testing/harness';
 import { createNodePlatform } from '../../../testing/nodePlatform';
+import { filePreferences } from '../../../testing/filePreferences';
+import { sessionRecord } from '..';
 
 const KEY = 'cd'.repeat(32);
 const SESSION = `a_session_${PROJECT}`;
@@ -107,7 +109,7 @@ async function signedInAsA(directory: string): Promise<void> {
   const client = phoneOver(directory);
   (await client.ready()).storeSession(SESSION, secretOf('a'), server.endpoint);
   await client.flush();
-  await writeFile(join(directory, 'preferences.json'), JSON.stringify({ session: 'user-a' }));
+  await sessionRecord.write(filePreferences(directory), 'user-a');
 }
 
 /**
@@ -169,10 +171,7 @@ async function killedSignIns(trials: Trial[]) {
             kill,
           );
           if (errors) throw new Error(`The sign-in logged after ${JSON.stringify(out)}: ${errors}`);
-          const preferences = JSON.parse(
-            await readFile(join(directory, 'preferences.json'), 'utf8'),
-          ) as { session?: string };
-          const record = preferences.session ?? null;
+          const record = await sessionRecord.read(filePreferences(directory));
           // The account whose session the jar sends, as the next start's lookup finds it.
           const jar = await new Account(phoneOver(directory))
             .get()
