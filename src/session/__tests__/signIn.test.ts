@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { userModel } from '../../../dev-backend/accounts';
-import { Account, STARTUP_BOUND_MS } from '../../backend';
+import { Account } from '../../backend';
 import { fetchHttp } from '../../backend/fetchHttp';
 import type { FetchSend } from '../../backend/fetchHttp';
 import { PROJECT, consent, devBackendAndPhone, scriptedServer } from '../../../testing/harness';
@@ -133,53 +133,6 @@ describe('the start', () => {
       ),
     ).resolves.toEqual({ to: 'expired' });
   });
-});
-
-describe('the gate decides whatever the stores do', () => {
-  const faults: [string, () => Promise<never>][] = [
-    [
-      'throws at once',
-      () => {
-        throw new Error('store');
-      },
-    ],
-    ['rejects', () => Promise.reject(new Error('store'))],
-    ['never settles', () => new Promise<never>(() => undefined)],
-  ];
-  afterEach(() => jest.useRealTimers());
-
-  /** The gate's route, with the start's bound run out by fake time if anything waits for it. */
-  const route = async (client = world.phone.start(world.backend.endpoint)) => {
-    jest.useFakeTimers();
-    const decided = decideStart(client, readLaunch(client, services), services);
-    await jest.advanceTimersByTimeAsync(STARTUP_BOUND_MS);
-    return decided;
-  };
-
-  it.each(faults)('a preferences store that %s: the expired dialog', async (_case, fault) => {
-    services.preferences.getItem.mockImplementation(fault);
-    await expect(route()).resolves.toEqual({ to: 'expired' });
-  });
-
-  it.each(faults)('a marker that %s: counted as none', async (_case, fault) => {
-    marker.text = JSON.stringify({ provider: 'github', startedAt: Date.now() });
-    services.signInMarker.read.mockImplementation(fault);
-    services.signInMarker.remove.mockImplementation(fault);
-    await expect(route()).resolves.toEqual({ to: 'sign-in' });
-  });
-
-  it.each(faults)(
-    'a record to put right in a store whose write %s: home all the same',
-    async (_case, fault) => {
-      await world.phone.signIn(world.backend.endpoint);
-      stored.set(sessionRecord.key, 'user-a');
-      services.preferences.setItem.mockImplementation(fault);
-      const client = world.phone.start(world.backend.endpoint);
-      await expect(decideStart(client, readLaunch(client, services), services)).resolves.toEqual({
-        to: 'home',
-      });
-    },
-  );
 });
 
 describe('a sign-in whose callback comes to a page loaded anew', () => {

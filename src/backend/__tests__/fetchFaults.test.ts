@@ -1,5 +1,7 @@
+// Requests over fetches that break their promises: the bound is the app's own timer.
 import { fetchHttp } from '../fetchHttp';
 import type { FetchResponse, FetchSend } from '../fetchHttp';
+import { recordFigures } from './figures';
 
 const request = {
   method: 'GET',
@@ -35,8 +37,23 @@ const stalledBody = (): FetchResponse => {
   };
 };
 
+const figures = {
+  'fetches that never settle after their abort': 0,
+  'requests past their bound': 0,
+};
+afterAll(() => recordFigures('broken-fetches', figures));
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+/** Whether `request` has settled once `ms` more pass, at its bound; counted for the figures. */
+async function settledAtBound(request: Promise<unknown>, ms = BOUND_MS): Promise<boolean> {
+  let settled = false;
+  void request.finally(() => (settled = true)).catch(() => undefined);
+  figures['fetches that never settle after their abort']++;
+  await jest.advanceTimersByTimeAsync(ms);
+  if (!settled) figures['requests past their bound']++;
+  return settled;
+}
 
 it.each([
   ['before its headers', undefined],
@@ -49,7 +66,7 @@ it.each([
     const sent = http.send(request).catch((error: unknown) => error);
     await jest.advanceTimersByTimeAsync(BOUND_MS - 1);
     expect(fetch.signals[0]!.aborted).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
+    await expect(settledAtBound(sent, 1)).resolves.toBe(true);
     await expect(sent).resolves.toEqual(new Error('No answer within 1 s'));
     expect(fetch.signals[0]!.aborted).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
@@ -71,7 +88,7 @@ it('the check that the backend answers ends its request once the headers came, w
   const reached = fetchHttp(silent.send, { timeoutMs: BOUND_MS })
     .reach(request)
     .catch((error: unknown) => error);
-  await jest.advanceTimersByTimeAsync(BOUND_MS);
+  await expect(settledAtBound(reached)).resolves.toBe(true);
   await expect(reached).resolves.toEqual(new Error('No answer within 1 s'));
   expect(silent.signals[0]!.aborted).toBe(true);
 });
