@@ -17,6 +17,12 @@ import { memoryFiles } from './memoryFiles.ts';
 import { createNodePlatform, memorySecureStore } from './nodePlatform.ts';
 import type { NodePlatformOptions } from './nodePlatform.ts';
 
+/**
+ * Start-up's bound for the clients of tests: longer than any test runs, so that no verdict hangs
+ * on the machine's speed. The bound's own tests set theirs.
+ */
+export const TEST_STARTUP_BOUND_MS = 10 * 60_000;
+
 export const APP = { packageName: PACKAGE_NAME, version: '1.0.0' };
 export const DEVICE = { os: 'android', release: '15', brand: 'Google', model: 'Pixel 9' };
 
@@ -74,7 +80,7 @@ export async function makePhone<
     authenticate,
     start: (
       endpoint,
-      { platform = () => ({}), startUpBoundMs, ...options } = {},
+      { platform = () => ({}), startUpBoundMs = TEST_STARTUP_BOUND_MS, ...options } = {},
       selfSigned = acceptSelfSigned,
     ) => {
       const made = createNodePlatform({

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Account, Client } from '../../backend/index.ts';
 import { endWithParent } from '../../../testing/childProcess.ts';
 import { createNodePlatform } from '../../../testing/nodePlatform.ts';
-import { APP, DEVICE } from '../../../testing/phone.ts';
+import { APP, DEVICE, TEST_STARTUP_BOUND_MS } from '../../../testing/phone.ts';
 import { signInWithBrowser } from '../signIn.ts';
 import type { Services } from '../../inc/services.ts';
 
@@ -65,6 +65,8 @@ const platform = createNodePlatform({
   },
   log: { console: (line) => process.stderr.write(`${line}\n`), developer: () => undefined },
 });
-const client = new Client(platform).setEndpoint(endpoint).setProject(project);
+const client = new Client(platform, TEST_STARTUP_BOUND_MS)
+  .setEndpoint(endpoint)
+  .setProject(project);
 await signInWithBrowser(new Account(client), 'github', services);
 process.stdout.write('home\n');
