@@ -72,6 +72,21 @@ export async function makePhone<
   const directory = files
     ? await files.documentsDirectory()
     : await mkdtemp(join(tmpdir(), 'qimu-'));
+  // Every file operation of its clients, so that removing the phone can wait for those on their way
+  // and refuse later ones: a write behind the last request, or the retry of one that failed, would
+  // put the folder back.
+  const pending = new Set<Promise<unknown>>();
+  let removed = false;
+  const tracked =
+    <A extends unknown[], T>(operation: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> => {
+      if (removed) return Promise.reject(new Error('The phone was removed'));
+      const done = operation(...args);
+      pending.add(done);
+      const forget = () => void pending.delete(done);
+      done.then(forget, forget);
+      return done;
+    };
   const phone: Phone<Authenticate> = {
     directory,
     secureStore: memorySecureStore(),
@@ -95,12 +110,16 @@ export async function makePhone<
         },
         ...options,
       });
-      if (files) made.files = files;
-      const { write } = made.files;
-      made.files = { ...made.files };
-      made.files.write = (path, data) => {
-        phone.writes++;
-        return write(path, data);
+      const { documentsDirectory, makeDirectory, read, write, move } = files ?? made.files;
+      made.files = {
+        documentsDirectory,
+        makeDirectory: tracked(makeDirectory),
+        read: tracked(read),
+        write: tracked((path: string, data: Uint8Array) => {
+          phone.writes++;
+          return write(path, data);
+        }),
+        move: tracked(move),
       };
       return new Client({ ...made, ...platform(made) }, startUpBoundMs)
         .setEndpoint(endpoint)
@@ -113,9 +132,10 @@ export async function makePhone<
       await client.flush();
       return client;
     },
-    // A write behind the last request may still be making files as they go.
     remove: async () => {
-      if (!files) await rm(directory, { recursive: true, force: true, maxRetries: 5 });
+      removed = true;
+      await Promise.allSettled(pending);
+      if (!files) await rm(directory, { recursive: true, force: true });
     },
   };
   return phone;
