@@ -58,6 +58,7 @@ it.each([
 it('signs in by two hops: the consent sets the session cookies and leads to the console page, which sends the browser on to the app', async () => {
   const entry = await fetch(entryOf('github'), { redirect: 'manual' });
   const state = new URL(entry.headers.get('location')!, backend.origin).searchParams.get('state')!;
+  const asked = Date.now();
   const answer = await fetch(`${backend.origin}/consent`, {
     method: 'POST',
     body: new URLSearchParams({ state, decision: 'allow' }),
@@ -82,7 +83,10 @@ it('signs in by two hops: the consent sets the session cookies and leads to the 
   ]);
   for (const cookie of cookies) {
     const expires = Date.parse(/Expires=([^;]+)/.exec(cookie)![1]!);
-    expect(Math.abs(expires - (Date.now() + 365 * 86_400_000))).toBeLessThan(60_000);
+    // A year from the answer, in whole seconds.
+    const year = 365 * 86_400_000;
+    expect(expires).toBeGreaterThanOrEqual(Math.floor((asked + year) / 1000) * 1000);
+    expect(expires).toBeLessThanOrEqual(Date.now() + year);
   }
 
   const page = await fetch(success);

@@ -9,52 +9,23 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 
 // Jest compiles this file to CommonJS; Node loads it as the module it is.
 const HERE = typeof __dirname === 'string' ? __dirname : import.meta.dirname;
 const LOADER = join(HERE, '../scripts/tsResolve.ts');
+const WATCHER = join(HERE, 'folderWatcher.ts');
+const PARENT_WATCH = join(HERE, 'parentWatch.ts');
 
-// Starts the watcher outside the test's process tree and exits: a mutation run kills a test
-// runner together with every process under it, which would take a watcher there along.
-const LAUNCHER = `require('node:child_process')
-  .spawn(process.execPath, ['-e', ...process.argv.slice(1)], { stdio: 'ignore', detached: true })
-  .unref();`;
-
-// Connects to the test's process and hears "+pid" and "-pid" for the children that use the
-// directory. Once the connection ends (the directory was removed, or the process died, however),
-// it kills the children still running, one whose event loop is stuck too, waits until they are
-// gone, and removes the directory. A socket, not the launcher's stdin: Node closes a child's stdio
-// when the child exits.
-const WATCHER = `const [socketPath, path] = process.argv.slice(1);
-const running = new Set();
-let rest = '';
-const socket = require('node:net').connect(socketPath);
-socket.setEncoding('utf8');
-socket.on('data', (chunk) => {
-  const lines = (rest + chunk).split('\\n');
-  rest = lines.pop();
-  for (const line of lines) {
-    if (line[0] === '+') running.add(Number(line.slice(1)));
-    else running.delete(Number(line.slice(1)));
-  }
-});
-socket.on('error', () => undefined);
-socket.on('close', async () => {
-  const alive = (pid) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  for (const pid of running) if (alive(pid)) process.kill(pid, 'SIGKILL');
-  for (let tries = 0; tries < 100 && [...running].some(alive); tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  require('node:fs').rmSync(path, { recursive: true, force: true });
-});`;
+// The parent's pid, for the child to tell when it has ended.
+const PARENT_PID = 'QIMU_PARENT_PID';
+const FLAGS = [
+  '--disable-warning=ExperimentalWarning',
+  '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+  '--import',
+  LOADER,
+];
 
 export interface TempDirectory {
   path: string;
@@ -63,8 +34,8 @@ export interface TempDirectory {
 }
 
 /**
- * A directory under the system's temp folder, removed by `remove()`, or once this process dies,
- * with the children spawned with it killed first.
+ * A directory under the system's temp folder, removed by `remove()`, or once this process and the
+ * children spawned with it have all ended, however they ended.
  */
 export async function tempDirectory(prefix: string): Promise<TempDirectory> {
   const path = await mkdtemp(join(tmpdir(), prefix));
@@ -72,12 +43,12 @@ export async function tempDirectory(prefix: string): Promise<TempDirectory> {
   const socketPath = join(path, '.watcher');
   server.listen(socketPath);
   await once(server, 'listening');
-  spawn(process.execPath, ['-e', LAUNCHER, WATCHER, socketPath, path], { stdio: 'ignore' });
-  const [watcher] = (await once(server, 'connection')) as [Socket];
+  spawn(process.execPath, [...FLAGS, WATCHER, 'launch', socketPath, path], { stdio: 'ignore' });
+  const [connection] = (await once(server, 'connection')) as [Socket];
   server.close();
   // A test that ends without removing it is not kept alive by it.
-  watcher.unref();
-  return new Watched(path, watcher);
+  connection.unref();
+  return new Watched(path, connection);
 }
 
 class Watched implements TempDirectory {
@@ -85,52 +56,46 @@ class Watched implements TempDirectory {
 
   constructor(
     readonly path: string,
-    private readonly watcher: Writable,
+    /** Held by this process and by each child given the directory; its watcher waits for its end. */
+    readonly connection: Socket,
   ) {}
 
   hold(child: ChildProcess): void {
     this.children.add(child);
-    this.watcher.write(`+${child.pid}\n`);
-    child.once('exit', () => {
-      this.children.delete(child);
-      if (this.watcher.writable) this.watcher.write(`-${child.pid}\n`);
-    });
+    child.once('exit', () => this.children.delete(child));
   }
 
   async remove(): Promise<void> {
     await Promise.all([...this.children].map((child) => once(child, 'exit')));
     await rm(this.path, { recursive: true, force: true });
-    this.watcher.end();
+    this.connection.end();
   }
 }
 
 /**
- * Runs a TypeScript file under the project's loader. Its stdin is a pipe this process never
- * writes: it closes when this process ends, however it ends, and `endWithParent` ends the child
- * then. A child given `directory` is killed before the directory goes, should this process die.
+ * Runs a TypeScript file under the project's loader; with `endWithParent` it ends when this process
+ * does. A child given `directory` holds the directory's connection to its watcher (as its fd 3),
+ * so that the directory stays as long as the child runs.
  */
 export function spawnTypeScript(
   file: string,
   args: readonly string[],
   directory?: TempDirectory,
-): ChildProcessByStdio<Writable, Readable, Readable> {
-  const flags = [
-    '--disable-warning=ExperimentalWarning',
-    '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
-    '--import',
-    LOADER,
-  ];
-  const child = spawn(process.execPath, [...flags, file, ...args], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  if (directory instanceof Watched) directory.hold(child);
+): ChildProcessByStdio<null, Readable, Readable> {
+  const watched = directory instanceof Watched ? directory : undefined;
+  const child = spawn(process.execPath, [...FLAGS, file, ...args], {
+    env: { ...process.env, [PARENT_PID]: String(process.pid) },
+    stdio: ['ignore', 'pipe', 'pipe', ...(watched ? [watched.connection] : [])],
+  }) as ChildProcessByStdio<null, Readable, Readable>;
+  watched?.hold(child);
   return child;
 }
 
 /**
- * In a child of `spawnTypeScript`: ends this process when its parent has ended, and keeps it
- * running until then (or until it is killed or exits), as a phone app runs until it is ended.
+ * In a child of `spawnTypeScript`: ends this process once its parent has ended, even while its event
+ * loop is stuck, and keeps it running until then (or until it is killed or exits), as a phone app
+ * runs until it is ended.
  */
 export function endWithParent(): void {
-  process.stdin.on('end', () => process.exit(1)).resume();
+  new Worker(PARENT_WATCH, { workerData: Number(process.env[PARENT_PID]) });
 }

@@ -14,7 +14,7 @@ import type { DevBackend } from '../dev-backend/server';
 import type { AuthenticateRequest, Http, User } from '../src/backend';
 import { fetchHttp } from '../src/backend/fetchHttp';
 
-export { APP, DEVICE } from './phone';
+export { APP, DEVICE, TEST_STARTUP_BOUND_MS } from './phone';
 export { memoryFiles } from './memoryFiles';
 export type { Overrides } from './phone';
 

@@ -17,6 +17,12 @@ import { memoryFiles } from './memoryFiles.ts';
 import { createNodePlatform, memorySecureStore } from './nodePlatform.ts';
 import type { NodePlatformOptions } from './nodePlatform.ts';
 
+/**
+ * Start-up's bound for the clients of tests: longer than any test runs, so that no verdict hangs
+ * on the machine's speed. The bound's own tests set theirs.
+ */
+export const TEST_STARTUP_BOUND_MS = 10 * 60_000;
+
 export const APP = { packageName: PACKAGE_NAME, version: '1.0.0' };
 export const DEVICE = { os: 'android', release: '15', brand: 'Google', model: 'Pixel 9' };
 
@@ -66,6 +72,21 @@ export async function makePhone<
   const directory = files
     ? await files.documentsDirectory()
     : await mkdtemp(join(tmpdir(), 'qimu-'));
+  // Every file operation of its clients, so that removing the phone can wait for those on their way
+  // and refuse later ones: a write behind the last request, or the retry of one that failed, would
+  // put the folder back.
+  const pending = new Set<Promise<unknown>>();
+  let removed = false;
+  const tracked =
+    <A extends unknown[], T>(operation: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> => {
+      if (removed) return Promise.reject(new Error('The phone was removed'));
+      const done = operation(...args);
+      pending.add(done);
+      const forget = () => void pending.delete(done);
+      done.then(forget, forget);
+      return done;
+    };
   const phone: Phone<Authenticate> = {
     directory,
     secureStore: memorySecureStore(),
@@ -74,7 +95,7 @@ export async function makePhone<
     authenticate,
     start: (
       endpoint,
-      { platform = () => ({}), startUpBoundMs, ...options } = {},
+      { platform = () => ({}), startUpBoundMs = TEST_STARTUP_BOUND_MS, ...options } = {},
       selfSigned = acceptSelfSigned,
     ) => {
       const made = createNodePlatform({
@@ -89,12 +110,16 @@ export async function makePhone<
         },
         ...options,
       });
-      if (files) made.files = files;
-      const { write } = made.files;
-      made.files = { ...made.files };
-      made.files.write = (path, data) => {
-        phone.writes++;
-        return write(path, data);
+      const { documentsDirectory, makeDirectory, read, write, move } = files ?? made.files;
+      made.files = {
+        documentsDirectory,
+        makeDirectory: tracked(makeDirectory),
+        read: tracked(read),
+        write: tracked((path: string, data: Uint8Array) => {
+          phone.writes++;
+          return write(path, data);
+        }),
+        move: tracked(move),
       };
       return new Client({ ...made, ...platform(made) }, startUpBoundMs)
         .setEndpoint(endpoint)
@@ -107,9 +132,10 @@ export async function makePhone<
       await client.flush();
       return client;
     },
-    // A write behind the last request may still be making files as they go.
     remove: async () => {
-      if (!files) await rm(directory, { recursive: true, force: true, maxRetries: 5 });
+      removed = true;
+      await Promise.allSettled(pending);
+      if (!files) await rm(directory, { recursive: true, force: true });
     },
   };
   return phone;

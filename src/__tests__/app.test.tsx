@@ -103,8 +103,10 @@ describe('signing in', () => {
     'with %s: confirms, signs in through the browser, stores the record, and a restart goes straight home',
     async (provider) => {
       let markedInBrowser: unknown;
+      let inBrowserAt = 0;
       world.phone.authenticate.mockImplementationOnce(({ url }) => {
         markedInBrowser = JSON.parse(marker.text!);
+        inBrowserAt = Date.now();
         return consent(url);
       });
       const client = world.phone.start(world.backend.endpoint);
@@ -113,6 +115,7 @@ describe('signing in', () => {
       expect(screen.getByText(confirm.content(provider))).toBeTruthy();
       expect(felt).toEqual(['selection']);
 
+      const confirmedAt = Date.now();
       await fireEvent.press(screen.getByRole('button', { name: confirm.login }));
       await homePage();
       expect(felt).toEqual(['selection', 'selection']);
@@ -124,7 +127,9 @@ describe('signing in', () => {
       expect(screen.queryByText(confirm.content(provider))).toBeNull();
       // Marked on disk while the browser had the sign-in, and no longer once it came back.
       expect(markedInBrowser).toEqual({ provider, startedAt: expect.any(Number) });
-      expect(Date.now() - (markedInBrowser as { startedAt: number }).startedAt).toBeLessThan(5_000);
+      const { startedAt } = markedInBrowser as { startedAt: number };
+      expect(startedAt).toBeGreaterThanOrEqual(confirmedAt);
+      expect(startedAt).toBeLessThanOrEqual(inBrowserAt);
       expect(marker.text).toBeNull();
 
       await client.flush();
@@ -353,8 +358,10 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
       expect.any(Number),
     );
     const [, withinMs] = tab.answer.mock.calls[0]!;
-    expect(PENDING_SIGN_IN_MS - 60_000 - withinMs).toBeGreaterThanOrEqual(0);
-    expect(PENDING_SIGN_IN_MS - 60_000 - withinMs).toBeLessThan(5_000);
+    // What is left of the marker's lifetime, as counted between its making and now.
+    const { startedAt } = JSON.parse(kept) as { startedAt: number };
+    expect(withinMs).toBeLessThanOrEqual(PENDING_SIGN_IN_MS - 60_000);
+    expect(withinMs).toBeGreaterThanOrEqual(startedAt + PENDING_SIGN_IN_MS - Date.now());
     // A page loaded after this one would take it up in turn, with the same lifetime.
     expect(marker.text).toBe(kept);
 

@@ -16,6 +16,10 @@ const alive = (pid: number) => {
   }
 };
 
+// What the end of the children and their directory may take: far more than the tenth of a second it
+// does, so that only a mechanism that fails, not a busy machine, runs it out.
+const ENDED_WITHIN_MS = 20_000;
+
 /** Polls until `done` holds, for at most `ms`; says whether it came. */
 async function within(ms: number, done: () => boolean): Promise<boolean> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) if (done()) return true;
@@ -38,9 +42,10 @@ function tree(pid: number): number[] {
 it.each<[number, string, string]>([
   [0, '', 'alone'],
   [3, '', 'alone'],
+  [3, 'stuck', 'alone'],
   [3, 'stuck', 'with every process under it'],
 ])(
-  'a parent killed with %i %s children, %s: they end and their directory goes within 5 s',
+  'a parent killed with %i %s children, %s: they end and their directory goes',
   async (children, mode, how) => {
     const parent = spawnTypeScript(join(__dirname, 'parent.ts'), [String(children), mode]);
     const [line] = await once(createInterface({ input: parent.stdout }), 'line');
@@ -54,7 +59,8 @@ it.each<[number, string, string]>([
     await once(parent, 'exit');
 
     try {
-      expect(await within(5_000, () => !pids.some(alive) && !existsSync(directory))).toBe(true);
+      const ended = () => !pids.some(alive) && !existsSync(directory);
+      expect(await within(ENDED_WITHIN_MS, ended)).toBe(true);
       // The children wrote into it to the end: once gone, it stays gone.
       await sleep(200);
       expect(existsSync(directory)).toBe(false);

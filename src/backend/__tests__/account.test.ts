@@ -144,7 +144,10 @@ describe('before the browser opens, the backend is asked once whether it is ther
     }
   });
 
-  it.each<[string, () => Promise<{ endpoint: string; close(): Promise<void> }>, RegExp]>([
+  // The request's time bound last, short only for the server that never answers: the others fail
+  // on their own, however long a busy machine takes to get there.
+  type Started = { endpoint: string; close(): Promise<void> };
+  it.each<[string, () => Promise<Started>, RegExp, number | undefined]>([
     [
       'refused',
       async () => {
@@ -153,6 +156,7 @@ describe('before the browser opens, the backend is asked once whether it is ther
         return gone;
       },
       /TypeError: fetch failed: .*ECONNREFUSED/,
+      undefined,
     ],
     [
       'never answered',
@@ -162,26 +166,31 @@ describe('before the browser opens, the backend is asked once whether it is ther
         return silent;
       },
       /Error: No answer within 0.3 s/,
+      300,
     ],
     [
       'met with a certificate the phone does not trust',
       () => startDevBackend({ projectId: PROJECT, https: true }),
       /TypeError: fetch failed: .*self-signed certificate/,
+      undefined,
     ],
-  ])('a request %s fails the sign-in with its backend error', async (_case, start, failure) => {
-    const backend = await start();
-    try {
-      checked();
-      const client = phone.start(backend.endpoint, { timeoutMs: 300 });
-      const error = await new Account(client).createOAuth2Session('github').catch(String);
-      expect(error).toMatch(/^AppwriteException: , .* \(0\)$/);
-      expect(error).toMatch(failure);
-      // The browser's callback was never taken.
-      expect((await client.ready()).cookieHeader(`${backend.endpoint}/account`)).toBe('');
-    } finally {
-      await backend.close();
-    }
-  });
+  ])(
+    'a request %s fails the sign-in with its backend error',
+    async (_case, start, failure, timeoutMs) => {
+      const backend = await start();
+      try {
+        checked();
+        const client = phone.start(backend.endpoint, { timeoutMs });
+        const error = await new Account(client).createOAuth2Session('github').catch(String);
+        expect(error).toMatch(/^AppwriteException: , .* \(0\)$/);
+        expect(error).toMatch(failure);
+        // The browser's callback was never taken.
+        expect((await client.ready()).cookieHeader(`${backend.endpoint}/account`)).toBe('');
+      } finally {
+        await backend.close();
+      }
+    },
+  );
 });
 
 describe('the callback URL', () => {

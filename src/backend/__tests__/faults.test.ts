@@ -6,14 +6,13 @@ import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend, Fault } from '../../../dev-backend/server';
 import { Account, AppwriteException } from '..';
 import { CookieStore } from '../cookieStore';
+import { TIMEOUT_MS } from '../fetchHttp';
 import { recordFigures } from './figures';
 import { deviceWithFullDisk } from '../../../testing/fullDisk';
 import { PROJECT, makePhone } from '../../../testing/harness';
 import type { Overrides, Phone } from '../../../testing/harness';
 
 const ROUNDS = 10;
-// Short only where the test waits it out on purpose: a busy machine may take long to answer.
-const SILENCE_MS = 1_000;
 const injected: Record<string, number> = {};
 const count = (kind: string) => (injected[kind] = (injected[kind] ?? 0) + 1);
 let sessionsLost = 0;
@@ -33,8 +32,8 @@ afterAll(() =>
   }),
 );
 
-const signedIn = (backend: DevBackend, selfSigned = false, timeoutMs?: number) =>
-  phone.signIn(backend.endpoint, { overrides: { timeoutMs }, selfSigned });
+const signedIn = (backend: DevBackend, selfSigned = false) =>
+  phone.signIn(backend.endpoint, { selfSigned });
 
 describe('a broken connection', () => {
   let backend: DevBackend;
@@ -43,32 +42,35 @@ describe('a broken connection', () => {
   });
   afterAll(() => backend.close());
 
-  // The request's time bound last: the default where a real server answers.
-  it.each<[string, Fault, RegExp, number | undefined]>([
-    ['reset mid-body', { drop: 'mid-body' }, /terminated|other side closed|ECONNRESET/, undefined],
-    [
-      'closed with a truncated body',
-      { drop: 'truncated' },
-      /terminated|other side closed/,
-      undefined,
-    ],
-    ['silent after the headers', { drop: 'after-headers' }, /No answer within 1 s/, SILENCE_MS],
-  ])(
-    '%s ends in a backend error, and the next request works',
-    async (kind, fault, text, timeoutMs) => {
-      const client = await signedIn(backend, false, timeoutMs);
+  // The silent answer's bound passes on fake time once the backend has the request: in real time
+  // it would have to be short, and so then would the bound of the requests meant to be answered.
+  it.each<[string, Extract<Fault, { drop: string }>, RegExp]>([
+    ['reset mid-body', { drop: 'mid-body' }, /terminated|other side closed|ECONNRESET/],
+    ['closed with a truncated body', { drop: 'truncated' }, /terminated|other side closed/],
+    ['silent after the headers', { drop: 'after-headers' }, /No answer within 30 s/],
+  ])('%s ends in a backend error, and the next request works', async (kind, fault, text) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const client = await signedIn(backend);
       const user = await new Account(client).get();
       for (let round = 0; round < ROUNDS; round++) {
         backend.failNext(fault);
         count(kind);
-        const error = await new Account(client).get().catch((e: unknown) => e);
+        const asked = backend.requests.length;
+        const failed = new Account(client).get().catch((e: unknown) => e);
+        if (fault.drop === 'after-headers') {
+          while (backend.requests.length === asked) await new Promise(setImmediate);
+          await jest.advanceTimersByTimeAsync(TIMEOUT_MS);
+        }
+        const error = await failed;
         expect(error).toBeInstanceOf(AppwriteException);
         expect(String(error)).toMatch(text);
         await expect(new Account(client).get()).resolves.toMatchObject({ $id: user.$id });
       }
-    },
-    20_000,
-  );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 it('a reset during the TLS handshake ends in a backend error, and the next request works', async () => {

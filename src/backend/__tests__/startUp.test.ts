@@ -1,12 +1,19 @@
 import { AppwriteException } from '..';
 import type { Platform } from '..';
-import { APP, DEVICE, makePhone, scriptedServer } from '../../../testing/harness';
-import type { Overrides, Phone, Scripted } from '../../../testing/harness';
+import { APP, DEVICE, PROJECT, scriptedServer } from '../../../testing/harness';
+import type { Overrides, Scripted } from '../../../testing/harness';
+import { makePhone } from '../../../testing/phone';
+import type { Phone } from '../../../testing/phone';
 
-// Real time throughout: each case waits out a bound made short, yet long for a start-up on local
-// files and a memory key store.
+// The bound runs on fake time, stepped past once every part of start-up but the stuck one has
+// answered (in memory, at once): a busy machine cannot run it out first. The server is real.
 const BOUND_MS = 1_000;
-const WAIT_MS = BOUND_MS + 5_000;
+
+/** Lets what has answered go on, then the bound's time pass. */
+async function pastTheBound(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  await jest.advanceTimersByTimeAsync(BOUND_MS);
+}
 
 let phone: Phone;
 let server: Scripted;
@@ -15,10 +22,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  phone = await makePhone();
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  phone = await makePhone({ project: PROJECT, authenticate: async () => '', inMemory: true });
   server.answer((_req, res) => res.writeHead(204, { 'set-cookie': 'kept=1; Path=/' }).end());
 });
-afterEach(() => phone.remove());
+afterEach(() => jest.useRealTimers());
 
 /**
  * `answer` with its first call stuck: that one gets `late` once released, as if the device had
@@ -72,7 +80,9 @@ it.each<[string, () => Stuck]>([
     const { overrides, release } = stick();
     const before = server.requests.length;
     const client = phone.start(server.endpoint, { ...overrides, startUpBoundMs: BOUND_MS });
-    const error = await client.call('GET', '/account').catch((e: unknown) => e);
+    const failed = client.call('GET', '/account').catch((e: unknown) => e);
+    await pastTheBound();
+    const error = await failed;
     expect(error).toBeInstanceOf(AppwriteException);
     expect(String(error)).toBe(
       `AppwriteException: , Start-up did not finish within 1 s: no answer from ${what} (0)`,
@@ -85,7 +95,7 @@ it.each<[string, () => Stuck]>([
 
     // The first try's answer comes in now: it changes nothing of what the second set up.
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pastTheBound();
     await client.call('GET', '/account');
     expect(server.requests.at(-1)!.headers).toMatchObject({
       origin: sent.origin,
@@ -96,26 +106,23 @@ it.each<[string, () => Stuck]>([
     expect(server.requests.at(-1)!.headers.cookie).toBe('kept=1');
     expect(phone.lines.console).toEqual([]);
   },
-  2 * WAIT_MS,
 );
 
-it(
-  'treats device information that does not answer by the bound as unreadable, and goes on',
-  async () => {
-    const stuck = stuckOnce(async () => DEVICE, { ...DEVICE, model: 'Late answer' });
-    const client = phone.start(server.endpoint, {
-      deviceInfo: stuck.call,
-      startUpBoundMs: BOUND_MS,
-    });
-    await expect(client.call('GET', '/account')).resolves.toBe('');
-    const expected = { origin: `appwrite-android://${APP.packageName}`, 'user-agent': 'android' };
-    expect(server.requests.at(-1)!.headers).toMatchObject(expected);
-    expect(phone.lines.console).toEqual(['Error getting device info: Error: No answer within 1 s']);
+it('treats device information that does not answer by the bound as unreadable, and goes on', async () => {
+  const stuck = stuckOnce(async () => DEVICE, { ...DEVICE, model: 'Late answer' });
+  const client = phone.start(server.endpoint, {
+    deviceInfo: stuck.call,
+    startUpBoundMs: BOUND_MS,
+  });
+  const answered = client.call('GET', '/account');
+  await pastTheBound();
+  await expect(answered).resolves.toBe('');
+  const expected = { origin: `appwrite-android://${APP.packageName}`, 'user-agent': 'android' };
+  expect(server.requests.at(-1)!.headers).toMatchObject(expected);
+  expect(phone.lines.console).toEqual(['Error getting device info: Error: No answer within 1 s']);
 
-    stuck.release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await client.call('GET', '/account');
-    expect(server.requests.at(-1)!.headers).toMatchObject(expected);
-  },
-  WAIT_MS,
-);
+  stuck.release();
+  await pastTheBound();
+  await client.call('GET', '/account');
+  expect(server.requests.at(-1)!.headers).toMatchObject(expected);
+});

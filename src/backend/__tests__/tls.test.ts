@@ -1,7 +1,7 @@
 import { startDevBackend } from '../../../dev-backend/server';
 import type { DevBackend } from '../../../dev-backend/server';
 import { Account, AppwriteException, Client } from '..';
-import { PROJECT, makePhone } from '../../../testing/harness';
+import { PROJECT, TEST_STARTUP_BOUND_MS, makePhone } from '../../../testing/harness';
 import type { Phone } from '../../../testing/harness';
 
 let backend: DevBackend;
@@ -31,7 +31,9 @@ it.each([
   ['told without a value: accepted', (client: Client) => client.setSelfSigned(), true],
 ])('a self-signed certificate, for a client %s', async (_case, tell, accepts) => {
   const { platform } = phone.start(backend.endpoint);
-  const client = tell(new Client(platform).setEndpoint(backend.endpoint).setProject(PROJECT));
+  const client = tell(
+    new Client(platform, TEST_STARTUP_BOUND_MS).setEndpoint(backend.endpoint).setProject(PROJECT),
+  );
   const error = await new Account(client).get().catch((e: unknown) => e);
   if (accepts) expect(error).toMatchObject({ code: 401 });
   else expect(String(error)).toMatch(/self-signed certificate/);

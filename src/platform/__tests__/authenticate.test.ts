@@ -83,7 +83,8 @@ describe('the sign-in of a client', () => {
     const phone = await makePhone();
     try {
       const client = phone.start(server.endpoint, {
-        timeoutMs: 300,
+        // Only the server that never answers waits for the bound.
+        timeoutMs: answers ? undefined : 300,
         platform: () => ({ authenticate }),
       });
       const signedIn = new Account(client).createOAuth2Session('github');

@@ -6,7 +6,7 @@ import { Account, Client } from '../../backend';
 import { recordFigures } from '../../backend/__tests__/figures';
 import { spawnTypeScript, tempDirectory } from '../../../testing/childProcess';
 import type { TempDirectory } from '../../../testing/childProcess';
-import { PROJECT, scriptedServer } from '../../../testing/harness';
+import { PROJECT, TEST_STARTUP_BOUND_MS, scriptedServer } from '../../../testing/harness';
 import type { Scripted } from '../../../testing/harness';
 import { createNodePlatform } from '../../../testing/nodePlatform';
 import { filePreferences } from '../../../testing/filePreferences';
@@ -99,6 +99,7 @@ const phoneOver = (directory: string) =>
       secureStore: { getItem: async () => KEY, setItem: async () => undefined },
       log: { console: () => undefined, developer: () => undefined },
     }),
+    TEST_STARTUP_BOUND_MS,
   )
     .setEndpoint(server.endpoint)
     .setProject(PROJECT);

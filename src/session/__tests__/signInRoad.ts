@@ -12,7 +12,7 @@ import type { Files } from '../../backend/index.ts';
 import { endWithParent } from '../../../testing/childProcess.ts';
 import { filePreferences } from '../../../testing/filePreferences.ts';
 import { createNodePlatform } from '../../../testing/nodePlatform.ts';
-import { APP, DEVICE } from '../../../testing/phone.ts';
+import { APP, DEVICE, TEST_STARTUP_BOUND_MS } from '../../../testing/phone.ts';
 import { decideStart, readLaunch, sessionRecord, signInWithBrowser } from '../index.ts';
 import type { Services } from '../../inc/services.ts';
 
@@ -72,7 +72,9 @@ platform.http = {
     return response;
   },
 };
-const client = new Client(platform).setEndpoint(endpoint).setProject(project);
+const client = new Client(platform, TEST_STARTUP_BOUND_MS)
+  .setEndpoint(endpoint)
+  .setProject(project);
 if (road === 'start') {
   const route = await decideStart(client, readLaunch(client, services), services);
   process.stdout.write(`to ${route.to}\n`);
