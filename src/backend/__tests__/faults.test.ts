@@ -284,7 +284,8 @@ describe('storage that fails for good', () => {
       await expect(new Account(restarted).get()).resolves.toMatchObject({ $id: user });
       if (!fault.key) expect(await cookies(restarted)).toBe(last);
     },
-    20_000,
+    // A backstop against a hang only: on a busy machine ten starts and sign-ins take a while.
+    120_000,
   );
 });
 
