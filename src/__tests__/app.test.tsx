@@ -336,11 +336,11 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
     return (url: string | null) => send(url);
   };
 
-  it('is waited for from the sign-in page, marked again meanwhile, and its callback goes home', async () => {
+  it('is waited for from the sign-in page, marked again meanwhile, and its callback goes home once, even in StrictMode', async () => {
     const kept = markedAgo(60_000);
     marker.text = kept;
     const send = lateCallbackHeld();
-    await render(app(world.phone.start(world.backend.endpoint)));
+    await render(<StrictMode>{app(world.phone.start(world.backend.endpoint))}</StrictMode>);
     await signInPage();
     expect(services.lateCallback).toHaveBeenCalledWith(
       { origin: world.backend.origin, callbackUrlScheme: `appwrite-callback-${PROJECT}` },
