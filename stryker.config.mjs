@@ -1,5 +1,5 @@
 // Mutation testing of the code that guards the session, and of the pages' decisions, texts and
-// haptics: `npm run test:mutation` (docs/testing.md).
+// haptics: `npm run test:mutation` (docs/testing.md). By folder, so that a new file is in the next run.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -15,13 +15,14 @@ const environments = {
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   mutate: [
-    'src/backend/*.ts',
+    'src/{backend,auth,session,inc}/**/*.{ts,tsx}',
     'src/main.tsx',
-    'src/auth/{signIn,pendingSignIn,sessionRecord}.ts',
-    'src/auth/login.tsx',
-    'src/inc/{haptic,api}.ts',
+    // The platform's adapters are thin, and many run only on a device or in a browser; the
+    // browser's sign-in window holds logic of its own.
     'src/platform/authenticate.web.ts',
-    'config/backendSettings.ts',
+    'config/*.ts',
+    '!**/__tests__/**',
+    '!**/*.test.{ts,tsx}',
   ],
   testRunner: 'jest',
   jest: {

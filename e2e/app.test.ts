@@ -228,6 +228,31 @@ test('the title bar is tinted once: one layer of the tint over the page backgrou
   await context.close();
 });
 
+test('each provider’s glyph is drawn in a font the page loaded', async () => {
+  const { context, page } = await newPhone();
+  await signInPage(page);
+  for (const label of Object.values(signIn.providers)) {
+    const drawn = await button(page, label).evaluate(async (element) => {
+      await document.fonts.ready;
+      // Font Awesome's glyphs lie in Unicode's private use area: no system font draws them.
+      const glyph = [...element.querySelectorAll('*')].find(
+        (child) =>
+          child.childElementCount === 0 && /^[\uE000-\uF8FF]$/.test(child.textContent ?? ''),
+      );
+      if (!glyph) return 'no glyph';
+      const unquoted = (family: string) => family.trim().replace(/^"(.*)"$/, '$1');
+      const family = unquoted(getComputedStyle(glyph).fontFamily.split(',')[0]!);
+      let loaded = false;
+      document.fonts.forEach((face) => {
+        if (unquoted(face.family) === family && face.status === 'loaded') loaded = true;
+      });
+      return loaded ? 'drawn' : `in "${family}", which did not load`;
+    });
+    assert.equal(drawn, 'drawn', label);
+  }
+  await context.close();
+});
+
 test('keyboard only: focus moves into a dialog and back, Escape cancels, no second dialog', async () => {
   const { context, page } = await newPhone();
   await signInPage(page);

@@ -88,7 +88,7 @@ const keyStored = (page: Page) =>
     return key !== undefined;
   });
 
-for (const host of ['127.0.0.1', 'localhost']) {
+for (const host of ['127.0.0.1', 'localhost', '[::1]']) {
   test(`the app at http://${host}:<port>: a sign-in reaches the home page`, async () => {
     const { context, page } = await open(site.origin.replace('127.0.0.1', host));
     await signIn(page);

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, normalize } from 'node:path';
@@ -48,9 +49,12 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves `dir` on a free loopback port; unknown paths get index.html, as a single-page app wants. */
+/**
+ * Serves `dir` on a free port at both loopback addresses, as Expo's server does, so that the app
+ * opens at every name of loopback; unknown paths get index.html, as a single-page app wants.
+ */
 export async function serveStatic(dir: string) {
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(dir, path);
     const body = await readFile(file.startsWith(dir) ? file : join(dir, 'index.html')).catch(() =>
@@ -58,13 +62,33 @@ export async function serveStatic(dir: string) {
     );
     const type = TYPES[extname(file)] ?? 'text/html; charset=utf-8';
     res.writeHead(200, { 'content-type': type }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => stopServer(server),
   };
+  for (;;) {
+    const [v4, v6] = [createServer(serve), createServer(serve)];
+    await listen(v4, 0, '127.0.0.1');
+    const { port } = v4.address() as AddressInfo;
+    const close = async () => {
+      await Promise.all([v4, v6].map(stopServer));
+    };
+    // A port free on 127.0.0.1 may be taken on ::1: then another.
+    try {
+      await listen(v6, port, '::1');
+      return { origin: `http://127.0.0.1:${port}`, close };
+    } catch (error) {
+      await close();
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 export interface WebApp {

@@ -347,11 +347,11 @@ describe('a sign-in that an earlier page of this browser tab left in its window'
     return (url: string | null) => send(url);
   };
 
-  it('after a reload: waited for from the sign-in page, marked again meanwhile, and its callback goes home', async () => {
+  it('after a reload: waited for from the sign-in page, marked again meanwhile, and its callback goes home once, even in StrictMode', async () => {
     const send = loadedBy('reloaded');
     const kept = markedAgo(60_000);
     marker.text = kept;
-    await render(app(world.phone.start(world.backend.endpoint)));
+    await render(<StrictMode>{app(world.phone.start(world.backend.endpoint))}</StrictMode>);
     await signInPage();
     expect(tab.answer).toHaveBeenCalledWith(
       { origin: world.backend.origin, callbackUrlScheme: `appwrite-callback-${PROJECT}` },

@@ -613,6 +613,33 @@ describe('the limits', () => {
     expect(sorted(store.cookieHeader(URL))).toEqual([`${SESSION}=s`, 'q=1']);
   });
 
+  // The sign-in's cookie, and sites of at most 50 cookies, stored one site after another.
+  const fifty = (sites: number) => Array<number>(sites).fill(50);
+  it.each([
+    ['at the limit', [...fifty(59), 49], [...fifty(59), 49]],
+    ['two over it', [...fifty(60), 1], [48, ...fifty(59), 1]],
+  ])(
+    'keeps 3,000 cookies in all, the least recently used going first and the sign-in’s last: %s',
+    async (_case, stored, kept) => {
+      const store = await CookieStore.open(deps, DIR);
+      store.storeSession(SESSION, 's', URL);
+      const site = (i: number) => `https://site${i}.example/`;
+      stored.forEach((count, i) => {
+        at(i + 1);
+        store.storeResponseCookies(
+          site(i),
+          Array.from({ length: count }, (_, n) => `c${n}=1`),
+        );
+      });
+
+      const sent = stored.map(
+        (_, i) => store.cookieHeader(site(i)).split('; ').filter(Boolean).length,
+      );
+      expect(sent).toEqual(kept);
+      expect(store.cookieHeader(URL)).toBe(`${SESSION}=s`);
+    },
+  );
+
   it('keeps what a host gets within the header bound, the least recently used going first and the sign-in’s last', async () => {
     const api = 'https://api.backend.example/v1';
     const store = await CookieStore.open(deps, DIR);
