@@ -47,7 +47,9 @@ beforeAll(() => {
       getItem: (key: string) => tabStorage.get(key) ?? null,
       setItem: (key: string, value: string) => tabStorage.set(key, value),
     },
-    performance: { getEntriesByType: () => [{ type: navigation }] },
+    performance: {
+      getEntriesByType: (type: string) => (type === 'navigation' ? [{ type: navigation }] : []),
+    },
   });
   popup.opener = fakeWindow;
 });
@@ -190,12 +192,27 @@ describe('the backend checked while the window is blank', () => {
 });
 
 it('names its window randomly, once for the tab: no other page can take it over by a name it knows', async () => {
-  void authenticate(request).catch(() => undefined);
+  /** The module as a page loaded anew in the tab has it. */
+  const page = () => {
+    let loaded: typeof import('../authenticate.web') | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof import('../authenticate.web')>('../authenticate.web');
+    });
+    return loaded!;
+  };
+  tabStorage.clear();
+  const first = page();
+  void first.authenticate(request).catch(() => undefined);
   const [, name] = fakeWindow.open.mock.calls[0]!;
   expect(name).toMatch(/^qimu-[0-9a-f]{32}$/);
   expect([...tabStorage.values()]).toEqual([name]);
-  void authenticate(request).catch(() => undefined);
-  expect(fakeWindow.open.mock.calls[1]![1]).toBe(name);
+  // "Login" again, and a page loaded anew looking the window up: the name the tab kept.
+  void first.authenticate(request).catch(() => undefined);
+  void page().lateCallback!.answer(
+    { origin: 'https://backend.example', callbackUrlScheme: 'p' },
+    1_000,
+  );
+  expect(fakeWindow.open.mock.calls.slice(1).map(([, kept]) => kept)).toEqual([name, name]);
   popup.closed = true;
   await jest.advanceTimersByTimeAsync(1_000);
 });

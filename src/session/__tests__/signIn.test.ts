@@ -294,6 +294,54 @@ describe('a sign-in through the browser', () => {
   );
 });
 
+describe('the record after a sign-in whose jar', () => {
+  /** A disk whose cookie writes do as `write` says. */
+  const disk = (write: (land: () => Promise<void>) => Promise<void>): Overrides => ({
+    platform: ({ files }) => ({
+      files: { ...files, write: (path, data) => write(() => files.write(path, data)) },
+    }),
+  });
+
+  it('landed at once: a record that cannot be written fails the sign-in', async () => {
+    services.preferences.setItem.mockRejectedValueOnce(new Error('QuotaExceededError'));
+    const signedIn = signInWithBrowser(
+      new Account(world.phone.start(world.backend.endpoint)),
+      'github',
+      services,
+    );
+    await expect(signedIn).rejects.toThrow('QuotaExceededError');
+  });
+
+  it('failed, then landed: the record follows the jar', async () => {
+    let broken = true;
+    const client = world.phone.start(
+      world.backend.endpoint,
+      disk(async (land) => {
+        if (broken) throw new Error('EIO: i/o error, write');
+        return land();
+      }),
+    );
+    const user = await signInWithBrowser(new Account(client), 'github', services);
+    expect(stored.has(sessionRecord.key)).toBe(false);
+    // The fault passes; the next request writes what waited.
+    broken = false;
+    await new Account(client).get();
+    await client.landed();
+    await waitFor(() => expect(stored.get(sessionRecord.key)).toBe(user.$id));
+  });
+
+  it('does not answer: home after the bound of a store, with no record', async () => {
+    stored.set(sessionRecord.key, 'user-a');
+    const client = world.phone.start(
+      world.backend.endpoint,
+      disk(() => new Promise<never>(() => undefined)),
+    );
+    const user = await signInWithBrowser(new Account(client), 'github', services);
+    expect(user.$id).toBe(world.backend.userOf('github')!.$id);
+    expect(stored.has(sessionRecord.key)).toBe(false);
+  }, 30_000);
+});
+
 it('overlapping sign-ins whose lookups answer out of order leave record and jar on one account', async () => {
   // Each of ten sign-ins comes back with a session of its own account; the server holds each
   // lookup until the test lets it answer, the later sign-ins' first.

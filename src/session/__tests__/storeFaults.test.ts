@@ -1,9 +1,12 @@
 // The session gate against stores that break their promises: one that throws at once, rejects or
 // never settles still gets the user a route within the start's bound, and nothing rejects unhandled.
+import { join } from 'node:path';
+
 import { STARTUP_BOUND_MS } from '../../backend';
 import { recordFigures } from '../../backend/__tests__/figures';
 import { countUnhandledRejections, devBackendAndPhone } from '../../../testing/harness';
 import { fakeServices } from '../../../testing/appFakes';
+import { filePreferences } from '../../../testing/filePreferences';
 import { decideStart, readLaunch, sessionRecord } from '..';
 
 const world = devBackendAndPhone();
@@ -76,5 +79,24 @@ describe('the gate decides whatever the stores do', () => {
         to: 'home',
       });
     },
+  );
+});
+
+it('names the store that did not answer within the bound', async () => {
+  jest.useFakeTimers();
+  const read = sessionRecord
+    .read({ ...services.preferences, getItem: () => new Promise(() => undefined) })
+    .catch(String);
+  await jest.advanceTimersByTimeAsync(STARTUP_BOUND_MS);
+  await expect(read).resolves.toBe(
+    `Error: The preferences store did not answer within ${STARTUP_BOUND_MS / 1000} s`,
+  );
+  jest.useRealTimers();
+});
+
+it('reads the record where an earlier version of the app left it', async () => {
+  // The preferences a phone holds from before: a changed key would sign every user out.
+  await expect(sessionRecord.read(filePreferences(join(__dirname, 'fixtures')))).resolves.toBe(
+    '64b1f0c2a9e3d5f70a1b',
   );
 });
