@@ -64,10 +64,10 @@ export function authenticate(request: AuthenticateRequest): Promise<string> {
  * such a page hears the tab's windows only to tell the user that the sign-in ended.
  */
 export const lateCallback: LateCallback = {
-  tabKept: () => loadedByReload(performance.getEntriesByType('navigation')),
+  tabKept,
   answer: (from, withinMs) =>
     new Promise((resolve) => {
-      const own = lateCallback!.tabKept() ? ownWindow() : undefined;
+      const own = tabKept() ? ownWindow() : undefined;
       if (own === null) return resolve(null);
       const end = (url: string | null) => {
         stops.forEach((stop) => stop());
@@ -82,6 +82,10 @@ export const lateCallback: LateCallback = {
       ];
     }),
 };
+
+function tabKept(): boolean {
+  return loadedByReload(performance.getEntriesByType('navigation'));
+}
 
 /** Whether the page was loaded by a reload: then no other page had the tab since the last one. */
 export function loadedByReload(entries: readonly PerformanceEntry[]): boolean {
